@@ -1,0 +1,2 @@
+// SKELETON: the shell helper builds the start-up sequence.
+export {};

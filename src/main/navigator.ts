@@ -1,0 +1,121 @@
+/**
+ * The stack of page elements. Pages below the top stay in the DOM, hidden and
+ * inert, so their state lives on; a page leaves the DOM only when it leaves
+ * the stack, which is what releases its state.
+ */
+interface Entry {
+  readonly page: HTMLElement;
+  readonly popped: () => void;
+}
+
+export type BackHandler = () => void;
+
+export class PageNavigator {
+  private readonly stack: Entry[] = [];
+  private readonly backHandlers: BackHandler[] = [];
+  private container: HTMLElement | null = null;
+
+  /** Where pages are shown. Pages pushed before this are added now. */
+  attach(container: HTMLElement): void {
+    this.container = container;
+    for (const { page } of this.stack) if (!page.isConnected) container.append(page);
+    this.showTop();
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  get top(): HTMLElement | null {
+    return this.stack.at(-1)?.page ?? null;
+  }
+
+  /** Puts `page` on top; resolves once it has left the stack by any means. */
+  push(page: HTMLElement): Promise<void> {
+    return new Promise((resolve) => {
+      this.stack.push({ page, popped: resolve });
+      this.container?.append(page);
+      this.showTop();
+      this.changed('push');
+    });
+  }
+
+  /** Puts `page` in place of the topmost one. */
+  replace(page: HTMLElement): void {
+    const old = this.stack.pop();
+    this.stack.push({ page, popped: () => undefined });
+    this.container?.append(page);
+    if (old) this.remove(old);
+    this.showTop();
+    this.changed('replace');
+  }
+
+  /** Makes `page` the only page: nothing is left to go back to. */
+  clearTo(page: HTMLElement): void {
+    const old = this.stack.splice(0);
+    this.stack.push({ page, popped: () => undefined });
+    this.container?.append(page);
+    for (const entry of old.reverse()) this.remove(entry);
+    this.showTop();
+    this.changed('clear');
+  }
+
+  /** Removes the top page unless it is the root; false when nothing was popped. */
+  pop(): boolean {
+    if (this.stack.length <= 1) return false;
+    const old = this.stack.pop();
+    if (old) this.remove(old);
+    this.showTop();
+    this.changed('pop');
+    return true;
+  }
+
+  /**
+   * Lets an open dialog take the next back action before the pages do.
+   * Returns the release function; the newest handler goes first.
+   */
+  interceptBack(handler: BackHandler): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.lastIndexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  /**
+   * One system back action: an open dialog closes first, then the top page
+   * pops; false when there was nothing to go back to (the app should leave).
+   */
+  back(): boolean {
+    const handler = this.backHandlers.pop();
+    if (handler) {
+      handler();
+      return true;
+    }
+    return this.pop();
+  }
+
+  /** Listeners told after every change of the stack (history sync). */
+  readonly listeners = new Set<(kind: 'push' | 'replace' | 'clear' | 'pop') => void>();
+
+  private changed(kind: 'push' | 'replace' | 'clear' | 'pop'): void {
+    for (const listener of this.listeners) listener(kind);
+  }
+
+  private remove(entry: Entry): void {
+    entry.page.remove();
+    entry.popped();
+  }
+
+  private showTop(): void {
+    const top = this.top;
+    for (const { page } of this.stack) {
+      const hidden = page !== top;
+      page.toggleAttribute('hidden', hidden);
+      page.inert = hidden;
+    }
+  }
+}
+
+/** The app's one navigator. */
+export const nav = new PageNavigator();

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { createBackButton } from './back-button';
+import { createGoogleSignIn } from './google';
+import { preferencesStore } from './preferences';
+import { secureStore } from './secure-store';
+import { createStatusBar } from './status-bar';
+import type {
+  BackButtonService,
+  GoogleSignInService,
+  KeyValueStore,
+  StatusBarService,
+} from './types';
+
+export interface Platform {
+  readonly native: boolean;
+  readonly preferences: KeyValueStore;
+  /** Where the bearer token lives: the Keystore on Android, preferences in a browser. */
+  readonly tokenStore: KeyValueStore;
+  readonly statusBar: StatusBarService;
+  readonly backButton: BackButtonService;
+  /** Created on first use, so nothing of Google's loads at start. */
+  google(): GoogleSignInService;
+}
+
+let google: GoogleSignInService | null = null;
+const native = Capacitor.isNativePlatform();
+
+/** The services of the platform the app runs on, chosen once at start. */
+export const platform: Platform = {
+  native,
+  preferences: preferencesStore,
+  tokenStore: native ? secureStore : preferencesStore,
+  statusBar: createStatusBar(native),
+  backButton: createBackButton(native),
+  google() {
+    google ??= createGoogleSignIn();
+    return google;
+  },
+};
