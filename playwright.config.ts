@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
 
-const port = 4317;
+// A port (and a build folder) of its own per run, so that runs side by side never share a server.
+const port = Number(process.env['E2E_PORT'] ?? 4317);
+const outDir = `dist-e2e/${port}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -16,9 +18,9 @@ export default defineConfig({
   },
   webServer: {
     // The built bundle, so end-to-end tests see what users get.
-    command: `npx vite build --mode test && npx vite preview --mode test --port ${port} --strictPort`,
+    command: `npx vite build --mode test --outDir ${outDir} && npx vite preview --mode test --outDir ${outDir} --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env['CI'],
+    reuseExistingServer: false,
     timeout: 120_000,
   },
 });
