@@ -1,10 +1,180 @@
-// PLACEHOLDER: the screen's helper replaces this file.
-import { LitElement, html } from 'lit';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
+import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
+import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
+import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import brandImage from '../../../assets/images/brand.jpeg';
+import { icon } from '../../ui/icons';
+import { pageStyles } from '../../ui/shared-styles';
+import { _LoginState } from './login-state';
+import { serverSettings } from './server-settings';
 
+/** Three blanks between the words; kept out of the template, where formatting would fold them. */
+const logoSubtitle = 'Z I D E D   I D O R';
+
+/** The sign-in screen: Google sign-in, the backend server dialog and the design preview. */
 @customElement('belto-login-page')
 export class LoginPage extends LitElement {
+  static override styles = [
+    pageStyles,
+    css`
+      :host {
+        overflow-y: auto;
+        background: linear-gradient(to bottom right, #dcf7ec, #f8fcfb 50%, #daf4f8);
+      }
+      .frame {
+        box-sizing: border-box;
+        min-height: 100%;
+        display: flex;
+        padding: 8px 24px 24px;
+      }
+      .column {
+        box-sizing: border-box;
+        width: 100%;
+        max-width: 420px;
+        margin: auto;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        text-align: center;
+      }
+      .server {
+        align-self: flex-end;
+      }
+      img {
+        width: 180px;
+        height: 180px;
+        object-fit: cover;
+        border-radius: 28px;
+        margin-top: 4px;
+      }
+      .logo {
+        margin-top: 20px;
+        font-size: 34px;
+        line-height: 40px;
+        font-weight: 900;
+        letter-spacing: 6px;
+        color: #102a43;
+      }
+      .subtitle {
+        white-space: pre;
+        font-size: 12px;
+        line-height: 16px;
+        font-weight: 700;
+        color: #0f8f78;
+      }
+      .headline {
+        margin-top: 24px;
+        font-size: 26px;
+        line-height: 36px;
+        font-weight: 700;
+        color: #102a43;
+      }
+      .tagline {
+        margin-top: 8px;
+        font-size: 15px;
+        line-height: 22px;
+        color: #5c6f82;
+      }
+      .google {
+        width: 100%;
+        margin-top: 32px;
+        --md-filled-button-container-height: 52px;
+        --md-filled-button-label-text-weight: 700;
+        --md-filled-button-label-text-size: 16px;
+      }
+      /* The element draws its ring 4 px inside its box: a 28 px box with the
+         margins pulled in gives a 20 px ring with a 2 px stroke in 20 px of room. */
+      md-circular-progress {
+        --md-circular-progress-size: 28px;
+        --md-circular-progress-active-indicator-width: 10;
+        inline-size: 28px;
+        block-size: 28px;
+        margin: -4px;
+        opacity: 1;
+      }
+      .note {
+        margin-top: 16px;
+        font-size: 14px;
+        line-height: 20px;
+        color: #5c6f82;
+      }
+      .small-note {
+        margin-top: 6px;
+        font-size: 12px;
+        line-height: 18px;
+        color: #8a9aab;
+      }
+      .preview {
+        margin-top: 20px;
+      }
+      .smallest-note {
+        font-size: 11px;
+        line-height: 16px;
+        color: #8a9aab;
+      }
+    `,
+  ];
+
+  private readonly state = new _LoginState(this);
+
   override render() {
-    return html`<p>LoginPage</p>`;
+    const { busy } = this.state;
+    return html`<div class="frame">
+      <div class="column">
+        <md-icon-button
+          class="server"
+          aria-label="Server settings"
+          title="Server settings"
+          @click=${this.openServerSettings}
+          >${icon(dns)}</md-icon-button
+        >
+        <img src=${brandImage} alt="BELTO" width="180" height="180" />
+        <div class="logo">BELTO</div>
+        <div class="subtitle">${logoSubtitle}</div>
+        <div class="headline">কথা হোক, বন্ধুত্ব হোক</div>
+        <div class="tagline">Your people. Your room. Your voice.</div>
+        <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
+          ${
+            busy
+              ? html`<md-circular-progress
+                  slot="icon"
+                  indeterminate
+                  aria-hidden="true"
+                ></md-circular-progress>`
+              : icon(accountCircle, 'icon')
+          }
+          Continue with Google
+        </md-filled-button>
+        <div class="note">Google দিয়ে নিরাপদে যুক্ত হন</div>
+        <div class="small-note">প্রথম login-এ আপনার account তৈরি হবে।</div>
+        <md-text-button class="preview" @click=${this.explorePreview}>
+          ${icon(explore, 'icon')} Explore design preview
+        </md-text-button>
+        <div class="smallest-note">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+      </div>
+    </div>`;
+  }
+
+  private readonly submit = (): void => {
+    void this.state.submit();
+  };
+
+  private readonly explorePreview = (): void => {
+    this.state.explorePreview();
+  };
+
+  private readonly openServerSettings = (): void => {
+    void serverSettings(this);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'belto-login-page': LoginPage;
   }
 }

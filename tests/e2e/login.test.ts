@@ -1,0 +1,275 @@
+import type { Locator, Page } from '@playwright/test';
+import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
+import type { FixtureBackend, Reply } from '../fixtures/backend';
+import { expect, openApp, test } from './fixtures/app';
+
+const clientId = 'backend-client.apps.googleusercontent.com';
+const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
+const signedIn: Reply = { json: { token: 'session-token-1', user } };
+
+/** The exchange's reply held back until `open()`, to look at the screen in between. */
+function gate(): { reply: Reply; open: () => void } {
+  let open: () => void = () => undefined;
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { reply: { ...signedIn, wait }, open };
+}
+
+function backendSignsIn(backend: FixtureBackend, exchange: Reply = signedIn): void {
+  backend.on('GET', '/api/config', { json: { googleClientId: clientId } });
+  backend.on('POST', '/api/auth/google', exchange);
+}
+
+async function scriptGoogle(page: Page, script: FakeGoogleScript): Promise<void> {
+  await page.evaluate((s) => {
+    localStorage.setItem('fakeGoogle', s);
+  }, JSON.stringify(script));
+}
+
+async function googleCalls(page: Page, op: FakeGoogleCall['op']): Promise<number> {
+  const calls = await page.evaluate(() => window.__fakeGoogleCalls ?? []);
+  return calls.filter((call) => call.op === op).length;
+}
+
+function googleButton(page: Page): Locator {
+  return page.locator('belto-login-page md-filled-button', { hasText: 'Continue with Google' });
+}
+
+/** Enabled, with its account icon back (also for a sign-in screen kept beneath another). */
+async function expectIdle(page: Page): Promise<void> {
+  const button = googleButton(page);
+  await expect(button).not.toHaveAttribute('disabled');
+  await expect(button.locator('md-circular-progress')).toHaveCount(0);
+  await expect(button.locator('md-icon')).toHaveCount(1);
+}
+
+/** The navigation stack, bottom first: "login", "home", "preview"; the top one is shown. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('belto-login-page, belto-home-page')].map((el) => {
+      const name =
+        el.localName === 'belto-login-page'
+          ? 'login'
+          : (el as unknown as { preview: boolean }).preview
+            ? 'preview'
+            : 'home';
+      return (el as HTMLElement).hidden ? name : `${name} (shown)`;
+    }),
+  );
+}
+
+function storedSession(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['token', 'name', 'role', 'email'].map((k) => [
+        k,
+        localStorage.getItem(`CapacitorStorage.${k}`),
+      ]),
+    ),
+  );
+}
+
+test.describe('sign-in screen', () => {
+  test('shows its items in order, centred in a column of at most 420 px that scrolls', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 900, height: 560 });
+    await openApp(page);
+    const screen = page.locator('belto-login-page');
+    await expect(screen.getByRole('img', { name: 'BELTO' })).toBeVisible();
+
+    const texts = await screen.evaluate((el) =>
+      [...(el.shadowRoot?.querySelectorAll('.column > *') ?? [])].map(
+        (item) =>
+          item.getAttribute('aria-label') ??
+          item.getAttribute('alt') ??
+          (item as HTMLElement).innerText,
+      ),
+    );
+    expect(texts.map((t) => t.trim())).toEqual([
+      'Server settings',
+      'BELTO',
+      'BELTO',
+      'Z I D E D   I D O R',
+      'কথা হোক, বন্ধুত্ব হোক',
+      'Your people. Your room. Your voice.',
+      'Continue with Google',
+      'Google দিয়ে নিরাপদে যুক্ত হন',
+      'প্রথম login-এ আপনার account তৈরি হবে।',
+      'Explore design preview',
+      'Preview-তে voice ও messaging সংযোগ থাকে না।',
+    ]);
+
+    const box = async (locator: Locator) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error('not laid out');
+      return b;
+    };
+    const image = await box(screen.getByRole('img', { name: 'BELTO' }));
+    expect([image.width, image.height]).toEqual([180, 180]);
+    const button = await box(googleButton(page));
+    expect(button.width).toBe(420);
+    const screenWidth = await screen.evaluate((el) => el.clientWidth);
+    expect(button.x + button.width / 2).toBeCloseTo(screenWidth / 2, 0);
+    const server = await box(screen.getByRole('button', { name: 'Server settings' }));
+    expect(server.x + server.width).toBeCloseTo(button.x + button.width, 0);
+
+    // Too short for the column: the last note is reached by scrolling.
+    const last = screen.getByText('Preview-তে voice ও messaging সংযোগ থাকে না।');
+    await expect(last).not.toBeInViewport();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+  });
+
+  test('stays busy until the exchange answers, then the home screen replaces it', async ({
+    page,
+    backend,
+  }) => {
+    const exchange = gate();
+    backendSignsIn(backend, exchange.reply);
+    await openApp(page, { server: backend.url });
+    await scriptGoogle(page, { idToken: 'google-id-token-7' });
+
+    await googleButton(page).click();
+    const button = googleButton(page);
+    await expect(button.locator('md-circular-progress')).toBeVisible();
+    await expect(button.locator('md-icon')).toHaveCount(0);
+    // The name stays the label alone while the spinner turns.
+    await expect(button.getByRole('button')).toHaveAccessibleName('Continue with Google');
+    await expect(button.getByRole('button')).toBeDisabled();
+    await expect(button).toHaveText('Continue with Google');
+    // Only the Google button waits; the other two stay usable.
+    await expect(page.getByRole('button', { name: 'Server settings' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Explore design preview' })).toBeEnabled();
+    await expect.poll(() => backend.seen('POST', '/api/auth/google').length).toBe(1);
+    await button.click({ force: true });
+    await button.click({ force: true });
+
+    exchange.open();
+    await expect.poll(() => stack(page)).toEqual(['home (shown)']);
+    const exchanges = backend.seen('POST', '/api/auth/google');
+    expect(exchanges).toHaveLength(1);
+    expect(JSON.parse(exchanges[0]?.body ?? '')).toEqual({ idToken: 'google-id-token-7' });
+    expect(await googleCalls(page, 'authenticate')).toBe(1);
+    expect(await storedSession(page)).toEqual({ token: 'session-token-1', ...user });
+
+    // The sign-in screen left the stack: back has nothing to return to.
+    await page.goBack().catch(() => undefined);
+    expect(await stack(page).catch(() => ['left the app'])).not.toContain('login');
+  });
+
+  for (const failure of [
+    {
+      name: 'the backend refuses the Google account',
+      google: {},
+      exchange: { status: 403, json: { error: 'এই Google account অনুমোদিত নয়' } } as Reply,
+      shown: 'এই Google account অনুমোদিত নয়',
+      exchanges: 1,
+    },
+    {
+      name: 'the account chooser is cancelled',
+      google: { auth: 'cancel' } as FakeGoogleScript,
+      exchange: signedIn,
+      shown: 'The user canceled the sign-in flow.',
+      exchanges: 0,
+    },
+  ]) {
+    test(`shows the error and can be tried again when ${failure.name}`, async ({
+      page,
+      backend,
+    }) => {
+      backendSignsIn(backend, failure.exchange);
+      await openApp(page, { server: backend.url });
+      await scriptGoogle(page, failure.google);
+
+      await googleButton(page).click();
+      await expect(page.getByRole('status')).toContainText(failure.shown);
+      await expectIdle(page);
+      expect(await stack(page)).toEqual(['login (shown)']);
+      expect(backend.seen('POST', '/api/auth/google')).toHaveLength(failure.exchanges);
+      expect((await storedSession(page)).token).toBeNull();
+
+      backend.on('POST', '/api/auth/google', signedIn);
+      await scriptGoogle(page, {});
+      await googleButton(page).click();
+      await expect.poll(() => stack(page)).toEqual(['home (shown)']);
+    });
+  }
+
+  for (const stored of [{}, { server: '' }] as Record<string, string>[]) {
+    const which = 'server' in stored ? 'no backend URL' : 'the built-in backend URL';
+    test(`opens the design preview without any network, with ${which}`, async ({
+      page,
+      baseURL,
+    }) => {
+      const appOrigin = new URL(baseURL ?? '').origin;
+      const offOrigin: string[] = [];
+      await page.route(
+        (url) => url.origin !== appOrigin,
+        async (route) => {
+          offOrigin.push(route.request().url());
+          await route.abort();
+        },
+      );
+      await openApp(page, stored);
+
+      await page.getByRole('button', { name: 'Explore design preview' }).click();
+      await expect.poll(() => stack(page)).toEqual(['login', 'preview (shown)']);
+      await expect(page.getByText('DESIGN PREVIEW • Sample rooms • Offline')).toBeVisible();
+      // Give a stray call of the preview the chance to go out.
+      await page.waitForLoadState('networkidle');
+      expect(offOrigin).toEqual([]);
+      await expect(page.getByRole('status')).toHaveText('');
+
+      await page.goBack();
+      await expect.poll(() => stack(page)).toEqual(['login (shown)']);
+    });
+  }
+
+  test('a sign-in that finishes under the design preview replaces the preview', async ({
+    page,
+    backend,
+  }) => {
+    const exchange = gate();
+    backendSignsIn(backend, exchange.reply);
+    await openApp(page, { server: backend.url });
+
+    await googleButton(page).click();
+    await expect.poll(() => backend.seen('POST', '/api/auth/google').length).toBe(1);
+    await page.getByRole('button', { name: 'Explore design preview' }).click();
+    await expect.poll(() => stack(page)).toEqual(['login', 'preview (shown)']);
+
+    exchange.open();
+    await expect.poll(() => stack(page)).toEqual(['login', 'home (shown)']);
+    // Beneath, the sign-in screen has finished its sign-in too.
+    await expectIdle(page);
+  });
+
+  test('a sign-in that finishes after its screen has gone changes no screen', async ({
+    page,
+    backend,
+  }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    const exchange = gate();
+    backendSignsIn(backend, exchange.reply);
+    await openApp(page, { server: backend.url });
+
+    await googleButton(page).click();
+    await expect.poll(() => backend.seen('POST', '/api/auth/google').length).toBe(1);
+    await page.getByRole('button', { name: 'Explore design preview' }).click();
+    // Signing out of the preview clears the stack down to a new sign-in screen.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => stack(page)).toEqual(['login (shown)']);
+
+    exchange.open();
+    // The sign-in itself still completes and stores the session...
+    await expect.poll(async () => (await storedSession(page)).token).toBe('session-token-1');
+    // ...but the screen that started it is gone, so nothing moves and nothing shows.
+    expect(await stack(page)).toEqual(['login (shown)']);
+    await expect(page.getByRole('status')).toHaveText('');
+    await expectIdle(page);
+    expect(errors).toEqual([]);
+  });
+});
