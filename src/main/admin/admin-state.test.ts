@@ -1,0 +1,169 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
+import { BeltoApi } from '../../api/belto-api';
+import { textOf } from '../../api/errors';
+import type { KeyValueStore } from '../../platform/types';
+import { _AdminState, counterText } from './admin-state';
+
+/** A page stand-in that counts rebuilds and can be attached and detached. */
+class Host implements ReactiveControllerHost {
+  updates = 0;
+  private controller: ReactiveController | null = null;
+  private waiting: (() => void)[] = [];
+  readonly updateComplete = Promise.resolve(true);
+
+  addController(controller: ReactiveController): void {
+    this.controller = controller;
+  }
+  removeController(): void {
+    this.controller = null;
+  }
+  requestUpdate(): void {
+    this.updates += 1;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+  nextUpdate(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  connect(): void {
+    this.controller?.hostConnected?.();
+  }
+  disconnect(): void {
+    this.controller?.hostDisconnected?.();
+  }
+}
+
+function deferred(): { promise: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+const memory: KeyValueStore = {
+  get: () => Promise.resolve(null),
+  set: () => Promise.resolve(),
+  remove: () => Promise.resolve(),
+};
+
+let backend: FixtureBackend;
+let client: BeltoApi;
+/** Every call the state made, so a test can wait for a reply the state may ignore. */
+let calls: Promise<unknown>[];
+
+beforeEach(async () => {
+  backend = await startBackend();
+  const real = new BeltoApi({
+    store: () => Promise.resolve(memory),
+    google: () => {
+      throw new Error('no Google here');
+    },
+    defaultServer: backend.url,
+  });
+  real.token = 't';
+  client = real;
+  calls = [];
+  const request = real.request.bind(real);
+  client.request = (method, path, body) => {
+    const call = request(method, path, body);
+    calls.push(call);
+    return call;
+  };
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+const overview = { adminEmail: 'boss@example.com', users: 12, rooms: 3, messages: 4500 };
+
+describe('_AdminState', () => {
+  it('asks for the overview as it starts, before any build, and keeps the record', async () => {
+    backend.on('GET', '/api/admin/overview', { json: overview });
+    const host = new Host();
+    const state = new _AdminState(host, client);
+    host.connect();
+    expect(calls).toHaveLength(1);
+    expect(state.overview.status).toBe('running');
+    expect(host.updates).toBe(0);
+
+    await host.nextUpdate();
+    expect(state.overview).toEqual({
+      status: 'succeeded',
+      email: 'boss@example.com',
+      record: overview,
+    });
+    const [seen] = backend.seen('GET', '/api/admin/overview');
+    expect(seen?.headers.authorization).toBe('Bearer t');
+  });
+
+  it('fails with the reader error when the reply lacks a text "adminEmail"', async () => {
+    backend.on('GET', '/api/admin/overview', { json: { adminEmail: 7, users: 1 } });
+    const host = new Host();
+    const state = new _AdminState(host, client);
+    host.connect();
+    await host.nextUpdate();
+    expect(state.overview.status).toBe('failed');
+    if (state.overview.status === 'failed') {
+      expect(textOf(state.overview.error)).toContain('"adminEmail"');
+    }
+  });
+
+  it('drops the result of a call that ends after the screen has left', async () => {
+    const gate = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
+    const host = new Host();
+    const state = new _AdminState(host, client);
+    host.connect();
+    host.disconnect();
+    gate.release();
+    await calls[0];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.updates).toBe(0);
+    expect(state.overview.status).toBe('running');
+  });
+
+  it('retries only after a failure, showing the spinner until the new result', async () => {
+    backend.on('GET', '/api/admin/overview', { status: 403, json: { error: 'Admins only' } });
+    const host = new Host();
+    const state = new _AdminState(host, client);
+    host.connect();
+    await host.nextUpdate();
+    expect(state.overview.status).toBe('failed');
+
+    const gate = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
+    state.retry();
+    state.retry();
+    expect(calls).toHaveLength(2);
+    expect(state.overview.status).toBe('running');
+
+    gate.release();
+    await host.nextUpdate();
+    expect(state.overview.status).toBe('succeeded');
+    state.retry();
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('counterText', () => {
+  it.each([
+    ['a whole number', 4500, '4500'],
+    ['zero', 0, '0'],
+    ['a fraction', 2.5, '2.5'],
+    ['a text, unchanged', ' 12 rooms ', ' 12 rooms '],
+    ['null', null, 'null'],
+    ['a boolean', true, 'true'],
+    ['a list', [1, 'a'], '[1,"a"]'],
+    ['an object', { n: 1 }, '{"n":1}'],
+  ])('shows %s', (_what, value, text) => {
+    expect(counterText({ users: value }, 'users')).toBe(text);
+  });
+
+  it('shows an absent counter, even one named like an inherited member, as "null"', () => {
+    expect(counterText({}, 'users')).toBe('null');
+    expect(counterText({}, 'constructor')).toBe('null');
+  });
+});
