@@ -19,6 +19,9 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Every dependency is found before the first test, so that none makes
+        // Vite re-bundle and reload a page in the middle of a run.
+        optimizeDeps: { entries: ['src/**/*.ts'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

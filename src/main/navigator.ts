@@ -10,6 +10,9 @@ interface Entry {
 
 export type BackHandler = () => void;
 
+/** What changed: a page move, or a back handler taken on or released. */
+export type NavChange = 'push' | 'replace' | 'clear' | 'pop' | 'intercept' | 'release';
+
 export class PageNavigator {
   private readonly stack: Entry[] = [];
   private readonly backHandlers: BackHandler[] = [];
@@ -24,6 +27,14 @@ export class PageNavigator {
 
   get depth(): number {
     return this.stack.length;
+  }
+
+  /**
+   * How many back actions the app would take before leaving: one per page
+   * above the root and one per open dialog. The browser history mirrors it.
+   */
+  get backDepth(): number {
+    return Math.max(0, this.stack.length - 1) + this.backHandlers.length;
   }
 
   get top(): HTMLElement | null {
@@ -76,9 +87,12 @@ export class PageNavigator {
    */
   interceptBack(handler: BackHandler): () => void {
     this.backHandlers.push(handler);
+    this.changed('intercept');
     return () => {
       const i = this.backHandlers.lastIndexOf(handler);
-      if (i >= 0) this.backHandlers.splice(i, 1);
+      if (i < 0) return;
+      this.backHandlers.splice(i, 1);
+      this.changed('release');
     };
   }
 
@@ -89,16 +103,20 @@ export class PageNavigator {
   back(): boolean {
     const handler = this.backHandlers.pop();
     if (handler) {
-      handler();
+      try {
+        handler();
+      } finally {
+        this.changed('release');
+      }
       return true;
     }
     return this.pop();
   }
 
   /** Listeners told after every change of the stack (history sync). */
-  readonly listeners = new Set<(kind: 'push' | 'replace' | 'clear' | 'pop') => void>();
+  readonly listeners = new Set<(kind: NavChange) => void>();
 
-  private changed(kind: 'push' | 'replace' | 'clear' | 'pop'): void {
+  private changed(kind: NavChange): void {
     for (const listener of this.listeners) listener(kind);
   }
 

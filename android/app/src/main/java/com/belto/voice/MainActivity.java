@@ -1,0 +1,5 @@
+package com.belto.voice;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

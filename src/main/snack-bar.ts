@@ -1,0 +1,156 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+
+/** The toolkit's standard display time of a snack bar. */
+export const standardDisplayMs = 4000;
+
+type Phase = 'idle' | 'shown' | 'leaving';
+
+/**
+ * The app-wide snack-bar host: one short text at a time at the bottom of the
+ * screen, no action, hidden again after the display time; texts that come
+ * while one shows wait in a queue. The bar is one polite live region that
+ * stays in the accessibility tree, so that screen readers announce every new
+ * text without taking the focus.
+ *
+ * A page with a bar of its own at the bottom sets the CSS custom property
+ * `--belto-snack-bar-offset` on itself (e.g. `calc(70px + env(safe-area-inset-bottom))`);
+ * while it is the page of `offsetFrom`, snack bars show above that bar.
+ */
+@customElement('belto-snack-bar-host')
+export class SnackBarHost extends LitElement {
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: auto 0 0 0;
+      z-index: 100;
+      display: block;
+      pointer-events: none;
+    }
+    .bar {
+      box-sizing: border-box;
+      min-height: 48px;
+      padding: 14px 16px calc(14px + env(safe-area-inset-bottom, 0px));
+      background: var(--md-sys-color-inverse-surface, #2c322f);
+      color: var(--md-sys-color-inverse-on-surface, #ecf2ed);
+      font: 400 14px / 20px var(--belto-font, sans-serif);
+      letter-spacing: 0.25px;
+      box-shadow: 0 3px 5px -1px rgb(0 0 0 / 20%);
+      overflow-wrap: anywhere;
+      white-space: pre-wrap;
+      opacity: 0;
+      transform: translateY(100%);
+      transition:
+        opacity var(--_transition) ease,
+        transform var(--_transition) ease;
+    }
+    .bar[data-open] {
+      opacity: 1;
+      transform: none;
+      pointer-events: auto;
+    }
+    :host([data-raised]) .bar {
+      padding-bottom: 14px;
+    }
+    .bar[data-idle] {
+      padding: 0;
+      min-height: 0;
+      box-shadow: none;
+    }
+  `;
+
+  /** How long each text shows. Tests shorten it. */
+  @property({ type: Number }) displayMs = standardDisplayMs;
+  /** How long a bar takes to slide in or out. */
+  @property({ type: Number }) transitionMs = 250;
+
+  /** The page whose bottom bar the snack bars keep clear of. */
+  offsetFrom: () => Element | null = () => null;
+
+  @state() private text = '';
+  @state() private phase: Phase = 'idle';
+  private readonly queue: string[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Queues `text`; it shows once every text before it has gone. */
+  show(text: string): void {
+    this.queue.push(text);
+    if (this.phase === 'idle' && this.isConnected) this.next();
+  }
+
+  /** The text showing now ("" when none). */
+  get current(): string {
+    return this.phase === 'idle' ? '' : this.text;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    hosts.add(this);
+    if (this.phase === 'idle') this.next();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    hosts.delete(this);
+    // A host taken out of the page stops; what it still held shows if it returns.
+    clearTimeout(this.timer);
+    if (this.phase !== 'idle') this.queue.unshift(this.text);
+    this.phase = 'idle';
+    this.text = '';
+  }
+
+  private next(): void {
+    const text = this.queue.shift();
+    if (text === undefined) {
+      this.phase = 'idle';
+      this.text = '';
+      return;
+    }
+    this.text = text;
+    this.phase = 'shown';
+    this.raise();
+    this.timer = setTimeout(() => {
+      this.phase = 'leaving';
+      this.timer = setTimeout(() => {
+        this.next();
+      }, this.transitionMs);
+    }, this.displayMs);
+  }
+
+  private raise(): void {
+    const page = this.offsetFrom();
+    const offset = page
+      ? getComputedStyle(page).getPropertyValue('--belto-snack-bar-offset').trim()
+      : '';
+    this.style.bottom = offset;
+    this.toggleAttribute('data-raised', offset !== '');
+  }
+
+  override render() {
+    // The text alone inside the bar: it keeps its own line breaks (pre-wrap).
+    // prettier-ignore
+    return html`<div
+      class="bar"
+      style="--_transition: ${this.transitionMs}ms"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      ?data-open=${this.phase === 'shown'}
+      ?data-idle=${this.phase === 'idle'}
+    >${this.text}</div>`;
+  }
+}
+
+const hosts = new Set<SnackBarHost>();
+
+/**
+ * The app-wide host: the one connected last (the app has one); a new one is
+ * added to the document when there is none yet.
+ */
+export function snackBarHost(): SnackBarHost {
+  const found = [...hosts].at(-1);
+  if (found) return found;
+  const host = new SnackBarHost();
+  document.body.append(host);
+  return host;
+}

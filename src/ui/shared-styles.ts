@@ -1,0 +1,23 @@
+import { css } from 'lit';
+
+/**
+ * The base of every page's styles: a block that fills the screen on the app
+ * background, kept clear of the status bar, the navigation bar and any
+ * display cut-out (the app draws edge to edge behind a transparent status bar).
+ * A page whose background should run behind the system bars keeps this and
+ * paints its background on the host.
+ */
+export const pageStyles = css`
+  :host {
+    display: block;
+    box-sizing: border-box;
+    height: 100%;
+    background-color: var(--belto-background);
+    color: var(--belto-text);
+    padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px)
+      env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px);
+    transition:
+      background-color 200ms ease,
+      color 200ms ease;
+  }
+`;
