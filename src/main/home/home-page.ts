@@ -1,14 +1,305 @@
-// PLACEHOLDER: the screen's helper replaces this file.
-import { LitElement, html } from 'lit';
+import '@lit-labs/virtualizer';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/labs/navigationbar/navigation-bar.js';
+import '@material/web/labs/navigationtab/navigation-tab.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/filled-text-field.js';
+import addCircle from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
+import adminPanel from '@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw';
+import forum from '@material-symbols/svg-400/outlined/forum.svg?raw';
+import flame from '@material-symbols/svg-400/outlined/local_fire_department.svg?raw';
+import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
+import homeFilled from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import home from '@material-symbols/svg-400/rounded/home.svg?raw';
+import person from '@material-symbols/svg-400/rounded/person.svg?raw';
+import type { MdFilledTextField } from '@material/web/textfield/filled-text-field.js';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { api } from '../../api/api';
+import type { JsonObject } from '../../api/belto-api';
+import { icon } from '../../ui/icons';
+import { pageStyles } from '../../ui/shared-styles';
+import { AdminPage } from '../admin/admin-page';
+import { LoginPage } from '../login/login-page';
+import { nav } from '../navigator';
+import { showError } from '../show-error';
+import { VoicePage } from '../voice/voice-page';
+import { showCreateRoomDialog } from './create-room-dialog';
+import { homeStyles } from './home-styles';
+import { _HomeState, type HomeServices } from './home-state';
+import { _category, _roomTile, brandImage, categoryTiles, tileStyles } from './home-tiles';
+import { showProfileDialog } from './profile-dialog';
+import './pull-to-refresh';
 
+/**
+ * The virtualizer's flow layout, keeping tiles in the DOM only a little
+ * beyond the screen (it keeps 1,000 px either way by default): each tile
+ * kept is one more to lay out and paint on every change of the list.
+ */
+class NearbyFlow extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 200;
+  }
+}
+const nearbyFlow = { type: NearbyFlow };
+
+/** Tiles are reused by position: a new list rebinds the tiles on screen instead of rebuilding them. */
+const byPosition = (_room: unknown, i: number): number => i;
+
+const tabLabels = ['নতুন', 'পার্টি', 'পরিবার'] as const;
+const sectionTitles = ['নতুন রুম', 'জনপ্রিয় রুম', 'পরিবারের রুম'] as const;
+
+/**
+ * The room directory and the hub of the app. `preview` (fixed at
+ * construction) shows the four sample rooms and calls no backend.
+ */
 @customElement('belto-home-page')
 export class HomePage extends LitElement {
+  static override styles = [pageStyles, homeStyles, tileStyles];
+
+  private readonly state: _HomeState;
+
   constructor(readonly preview = false) {
     super();
+    this.state = new _HomeState(this, preview, this.services());
+  }
+
+  private services(): HomeServices {
+    const dialogParent = (): ParentNode => this.shadowRoot ?? this;
+    return {
+      api,
+      showError: (error) => {
+        showError(this, error);
+      },
+      openVoice: (room) => nav.push(new VoicePage(room)),
+      openAdmin: () => {
+        void nav.push(new AdminPage());
+      },
+      openLogin: () => {
+        nav.clearTo(new LoginPage());
+      },
+      showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form),
+      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text),
+    };
   }
 
   override render() {
-    return html`<p>HomePage</p>`;
+    const { state } = this;
+    return html`${this.appBar()}
+      <belto-pull-refresh class="body" .refresh=${this.refresh}>
+        <div class="content">
+          ${
+            this.preview
+              ? html`<div class="preview-banner">DESIGN PREVIEW • Sample rooms • Offline</div>`
+              : nothing
+          }
+          ${this.tabs()}
+          <md-filled-text-field
+            class="search"
+            placeholder="Room বা বন্ধু খুঁজুন"
+            aria-label="Room বা বন্ধু খুঁজুন"
+            .value=${state.search}
+            @input=${this.searchInput}
+          >
+            ${icon(searchIcon, 'leading-icon')}
+          </md-filled-text-field>
+          <div class="categories">
+            ${categoryTiles.map((tile) =>
+              _category(tile, tile.key === state.category, this.selectCategory),
+            )}
+          </div>
+          ${this.promo()}
+          <div class="section">
+            <span class="flame">${icon(flame)}</span>
+            <h2>${sectionTitles[state.tab] ?? ''}</h2>
+            <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
+          </div>
+          ${this.listArea()}
+          ${
+            state.hasMore
+              ? html`<div class="more">
+                  <md-text-button ?disabled=${state.loading} @click=${this.loadMore}>
+                    ${state.loading ? 'Loading…' : 'আরও রুম দেখুন'}
+                  </md-text-button>
+                </div>`
+              : nothing
+          }
+          <div class="end"></div>
+        </div>
+      </belto-pull-refresh>
+      ${this.bottomBar()}`;
   }
+
+  private appBar(): TemplateResult {
+    return html`<header class="app-bar">
+      <img class="logo" src=${brandImage} alt="" />
+      <div class="brand">
+        <span class="brand-name">BELTO</span>
+        <span class="brand-sub">ZIDED IDOR</span>
+      </div>
+      <span class="spacer"></span>
+      ${
+        this.state.showsAdmin
+          ? html`<md-icon-button
+              title="Admin dashboard"
+              aria-label="Admin dashboard"
+              @click=${this.openAdmin}
+            >
+              ${icon(adminPanel)}
+            </md-icon-button>`
+          : nothing
+      }
+      <md-icon-button
+        class="create"
+        title="Create room"
+        aria-label="Create room"
+        @click=${this.createRoom}
+      >
+        ${icon(addCircle)}
+      </md-icon-button>
+      <md-icon-button title="Sign out" aria-label="Sign out" @click=${this.signOut}>
+        ${icon(logout)}
+      </md-icon-button>
+    </header>`;
+  }
+
+  private tabs(): TemplateResult {
+    return html`<div class="tabs" role="tablist">
+      ${tabLabels.map((label, i) => {
+        const selected = i === this.state.tab;
+        return html`<button
+          class="tab ${selected ? 'selected' : ''}"
+          role="tab"
+          aria-selected=${selected ? 'true' : 'false'}
+          @click=${() => {
+            this.state.selectTab(i);
+          }}
+        >
+          <span class="tab-label">${label}</span>
+          <span class="tab-bar"></span>
+        </button>`;
+      })}
+    </div>`;
+  }
+
+  private promo(): TemplateResult {
+    return html`<div class="promo">
+      <div class="promo-text">
+        <span class="promo-kicker">YOUR VOICE, YOUR VIBE</span>
+        <span class="promo-title">আড্ডা জমুক!</span>
+        <button class="promo-link" @click=${this.createRoom}>নিজের room খুলুন</button>
+      </div>
+      <img class="promo-image" src=${brandImage} alt="" />
+    </div>`;
+  }
+
+  private listArea(): TemplateResult {
+    const { state } = this;
+    if (state.loading && state.rooms.length === 0) {
+      return html`<div class="centre">
+        <md-circular-progress indeterminate aria-label="Loading rooms"></md-circular-progress>
+      </div>`;
+    }
+    if (state.error !== null) {
+      return html`<div class="centre error">
+        <p class="error-text">${state.error}</p>
+        <md-text-button @click=${this.refresh}>Try again</md-text-button>
+      </div>`;
+    }
+    const rooms = state.visibleRooms;
+    if (rooms.length > 0) {
+      return html`<lit-virtualizer
+        class="rooms"
+        .items=${rooms}
+        .keyFunction=${byPosition}
+        .layout=${nearbyFlow}
+        .renderItem=${this.renderTile}
+      ></lit-virtualizer>`;
+    }
+    return html`<div class="centre empty">
+      <span class="empty-icon">${icon(forum)}</span>
+      <p>এখনও কোনো room নেই</p>
+      <md-text-button @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
+    </div>`;
+  }
+
+  private bottomBar(): TemplateResult {
+    return html`<md-navigation-bar
+      class="bottom-bar"
+      .activeIndex=${0}
+      @navigation-tab-interaction=${this.bottomChoice}
+      @keydown=${this.bottomKey}
+    >
+      <md-navigation-tab label="রুম" data-choice="rooms">
+        ${icon(homeFilled, 'active-icon')} ${icon(home, 'inactive-icon')}
+      </md-navigation-tab>
+      <md-navigation-tab label="তৈরি করুন" data-choice="create">
+        ${icon(addCircle, 'active-icon')} ${icon(addCircle, 'inactive-icon')}
+      </md-navigation-tab>
+      <md-navigation-tab label="আমি" data-choice="me">
+        ${icon(person, 'active-icon')} ${icon(person, 'inactive-icon')}
+      </md-navigation-tab>
+    </md-navigation-bar>`;
+  }
+
+  private readonly renderTile = (room: JsonObject, i: number): TemplateResult =>
+    _roomTile(room, i, this.openRoom);
+
+  private readonly refresh = (): Promise<void> => this.state.load();
+
+  private readonly loadMore = (): void => {
+    void this.state.load({ more: true });
+  };
+
+  private readonly searchInput = (event: Event): void => {
+    this.state.searchChanged((event.currentTarget as MdFilledTextField).value);
+  };
+
+  private readonly selectCategory = (key: Parameters<_HomeState['selectCategory']>[0]): void => {
+    this.state.selectCategory(key);
+  };
+
+  private readonly openRoom = (room: JsonObject): void => {
+    void this.state.openRoom(room);
+  };
+
+  private readonly createRoom = (): void => {
+    void this.state.createRoom();
+  };
+
+  private readonly signOut = (): void => {
+    void this.state.signOut();
+  };
+
+  private readonly openAdmin = (): void => {
+    this.state.openAdmin();
+  };
+
+  /**
+   * The bottom bar's selection never leaves "রুম": its choices are actions,
+   * not destinations. Taken in the capture phase, before the bar would move
+   * its own selection.
+   */
+  private readonly bottomChoice = {
+    capture: true,
+    handleEvent: (event: Event): void => {
+      event.stopPropagation();
+      const tab = (event.target as Element).closest('md-navigation-tab');
+      const choice = tab?.getAttribute('data-choice');
+      if (choice === 'create') void this.state.createRoom();
+      else if (choice === 'me') void this.state.showProfile();
+    },
+  };
+
+  /** Enter and Space would make the bar select the focused tab; the tab's own click still runs. */
+  private readonly bottomKey = {
+    capture: true,
+    handleEvent: (event: KeyboardEvent): void => {
+      if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+    },
+  };
 }

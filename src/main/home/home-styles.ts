@@ -1,0 +1,249 @@
+import { css } from 'lit';
+
+export const homeStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    --accent: var(--belto-accent, #26cda0);
+  }
+
+  .app-bar {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 10px;
+    height: 64px;
+    padding: 0 4px 0 16px;
+    background: #fff;
+  }
+  .logo {
+    width: 36px;
+    height: 36px;
+    border-radius: 10px;
+    object-fit: cover;
+  }
+  .brand {
+    display: flex;
+    flex-direction: column;
+    line-height: 1.15;
+  }
+  .brand-name {
+    font-size: 18px;
+    font-weight: 900;
+    letter-spacing: 3px;
+    color: #102a43;
+  }
+  .brand-sub {
+    font-size: 10px;
+    font-weight: 500;
+    letter-spacing: 2.5px;
+    color: #7b8794;
+  }
+  .spacer {
+    flex: 1;
+  }
+  .create {
+    --md-icon-button-icon-color: var(--accent);
+    --md-icon-button-hover-icon-color: var(--accent);
+    --md-icon-button-focus-icon-color: var(--accent);
+    --md-icon-button-pressed-icon-color: var(--accent);
+  }
+
+  .body {
+    flex: 1;
+    min-height: 0;
+  }
+  .content {
+    box-sizing: border-box;
+    /* One pixel taller than the screen, so the list can always be pulled. */
+    min-height: calc(100% + 1px);
+    display: flex;
+    flex-direction: column;
+  }
+
+  .preview-banner {
+    padding: 8px 16px;
+    background: #fff0cc;
+    color: #916000;
+    font-size: 12px;
+    font-weight: 700;
+    text-align: center;
+  }
+
+  .tabs {
+    display: flex;
+    align-items: flex-end;
+    gap: 20px;
+    padding: 12px 16px 4px;
+  }
+  .tab {
+    all: unset;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 4px;
+    cursor: pointer;
+    font-size: 19px;
+    line-height: 30px;
+    font-weight: 500;
+    color: rgb(0 0 0 / 45%);
+    border-radius: 6px;
+  }
+  .tab:focus-visible {
+    outline: 2px solid var(--accent);
+    outline-offset: 2px;
+  }
+  .tab.selected {
+    font-size: 23px;
+    font-weight: 800;
+    color: var(--accent);
+  }
+  .tab-bar {
+    width: 24px;
+    height: 3px;
+    border-radius: 2px;
+    background: transparent;
+  }
+  .tab.selected .tab-bar {
+    background: var(--accent);
+  }
+
+  .search {
+    margin: 10px 16px 0;
+    --md-filled-text-field-leading-icon-color: #7b8794;
+  }
+
+  .categories {
+    display: grid;
+    grid-template-columns: repeat(4, minmax(0, 1fr));
+    gap: 12px;
+    padding: 16px 16px 0;
+  }
+
+  .promo {
+    display: flex;
+    height: 126px;
+    margin: 16px 16px 0;
+    border-radius: 22px;
+    overflow: hidden;
+    background: linear-gradient(to right, #122d4c, #24566a);
+  }
+  .promo-text {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+    justify-content: center;
+    gap: 6px;
+    padding: 0 16px 0 18px;
+  }
+  .promo-kicker {
+    font-size: 11px;
+    font-weight: 700;
+    letter-spacing: 1.6px;
+    color: #f7d481;
+  }
+  .promo-title {
+    font-size: 22px;
+    line-height: 30px;
+    font-weight: 700;
+    color: #fff;
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+  .promo-link {
+    all: unset;
+    align-self: flex-start;
+    cursor: pointer;
+    font-size: 14px;
+    font-weight: 700;
+    color: #8de8cc;
+    border-radius: 4px;
+  }
+  .promo-link:focus-visible {
+    outline: 2px solid #8de8cc;
+    outline-offset: 2px;
+  }
+  .promo-image {
+    flex: none;
+    width: 112px;
+    height: 100%;
+    object-fit: cover;
+  }
+
+  .section {
+    display: flex;
+    align-items: center;
+    gap: 6px;
+    padding: 20px 16px 12px;
+  }
+  .flame {
+    display: flex;
+    color: #ff9867;
+  }
+  .section h2 {
+    flex: 1;
+    margin: 0;
+    font-size: 18px;
+    line-height: 26px;
+    font-weight: 800;
+    color: #102a43;
+  }
+  .count {
+    font-size: 13px;
+    font-weight: 500;
+    color: #7b8794;
+  }
+
+  .rooms {
+    width: 100%;
+  }
+  .centre {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    padding: 32px 16px;
+    text-align: center;
+  }
+  .error-text {
+    margin: 0;
+    white-space: pre-wrap;
+    overflow-wrap: anywhere;
+  }
+  .empty p {
+    margin: 0;
+    font-weight: 700;
+  }
+  .empty-icon {
+    color: var(--accent);
+    --md-icon-size: 48px;
+  }
+  md-circular-progress {
+    --md-circular-progress-active-indicator-color: var(--accent);
+  }
+  .more {
+    display: flex;
+    justify-content: center;
+    padding-top: 4px;
+  }
+  .end {
+    flex: none;
+    height: 24px;
+  }
+
+  .bottom-bar {
+    flex: none;
+    --md-navigation-bar-container-color: #fff;
+    --md-navigation-bar-container-height: 70px;
+    --md-navigation-bar-container-shape: 0;
+    --md-navigation-bar-active-indicator-color: rgb(38 205 160 / 18%);
+    --md-navigation-bar-active-icon-color: #00513d;
+    --md-navigation-bar-active-label-text-color: #00513d;
+    --md-navigation-bar-active-hover-icon-color: #00513d;
+    --md-navigation-bar-active-focus-icon-color: #00513d;
+    --md-navigation-bar-active-pressed-icon-color: #00513d;
+  }
+`;

@@ -1,0 +1,246 @@
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
+// Material Symbols now names the emoji-events trophy "trophy".
+import emojiEvents from '@material-symbols/svg-400/rounded/trophy.svg?raw';
+import equalizer from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
+import favorite from '@material-symbols/svg-400/rounded/favorite.svg?raw';
+import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
+import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
+import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
+import { css, html, type TemplateResult } from 'lit';
+import type { JsonObject } from '../../api/belto-api';
+import brandImage from '../../../assets/images/brand.jpeg';
+import { icon } from '../../ui/icons';
+import type { CategoryKey } from './home-state';
+import { categoryOf, descriptionOf, onlineOf, titleOf } from './room-fields';
+
+/** Room tile colours, by position in the list modulo 4. */
+export const tilePalette = ['#FFD584', '#BDB4FF', '#A9D9FF', '#FFB4D0'] as const;
+
+export interface CategoryTile {
+  label: string;
+  key: CategoryKey;
+  colour: string;
+  icon: string;
+}
+
+/** The category row, left to right. */
+export const categoryTiles: readonly CategoryTile[] = [
+  { label: 'সব রুম', key: 'all', colour: '#FFD584', icon: emojiEvents },
+  { label: 'আড্ডা', key: 'chat', colour: '#FFB4D0', icon: favorite },
+  { label: 'পরিবার', key: 'family', colour: '#BDB4FF', icon: groups },
+  { label: 'মিউজিক', key: 'music', colour: '#A9D9FF', icon: headphones },
+];
+
+export { brandImage };
+
+/** One category tile: a gradient box with a white icon, its label under it; a toggle button. */
+export function _category(
+  tile: CategoryTile,
+  selected: boolean,
+  choose: (key: CategoryKey) => void,
+): TemplateResult {
+  return html`<button
+    class="category"
+    aria-pressed=${selected ? 'true' : 'false'}
+    style="--c: ${tile.colour}"
+    @click=${() => {
+      choose(tile.key);
+    }}
+  >
+    <span class="category-box ${selected ? 'selected' : ''}">${icon(tile.icon)}</span>
+    <span class="category-label">${tile.label}</span>
+  </button>`;
+}
+
+/** One room tile at position `i` of the visible list; the whole card is one button. */
+export function _roomTile(
+  room: JsonObject,
+  i: number,
+  open: (room: JsonObject) => void,
+): TemplateResult {
+  const colour = tilePalette[i % 4] ?? tilePalette[0];
+  const music = categoryOf(room) === 'music';
+  return html`<div class="tile-row">
+    <button
+      class="tile"
+      style="--c: ${colour}"
+      @click=${() => {
+        open(room);
+      }}
+    >
+      <md-focus-ring></md-focus-ring>
+      <md-ripple></md-ripple>
+      <span class="tile-lead">
+        ${i === 0 ? html`<img src=${brandImage} alt="" />` : icon(music ? musicNote : groups)}
+      </span>
+      <span class="tile-body">
+        <span class="tile-title">${titleOf(room)}</span>
+        <span class="tile-description">${descriptionOf(room)}</span>
+        <span class="tile-tags">
+          <span class="flag">🇧🇩</span>
+          <span class="chip">${music ? '♫ Music' : '● আলাপ'}</span>
+        </span>
+      </span>
+      <span class="tile-trail">
+        ${icon(equalizer)}
+        <span class="online">${String(onlineOf(room))}</span>
+      </span>
+    </button>
+  </div>`;
+}
+
+export const tileStyles = css`
+  .category {
+    all: unset;
+    box-sizing: border-box;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 6px;
+    min-width: 0;
+    cursor: pointer;
+    border-radius: 18px;
+  }
+  .category:focus-visible {
+    outline: 2px solid var(--belto-accent, #26cda0);
+    outline-offset: 2px;
+  }
+  .category-box {
+    box-sizing: border-box;
+    width: 100%;
+    height: 64px;
+    border-radius: 18px;
+    display: grid;
+    place-items: center;
+    color: #fff;
+    background: linear-gradient(
+      to bottom right,
+      color-mix(in srgb, var(--c) 50%, transparent),
+      var(--c)
+    );
+  }
+  .category-box.selected {
+    border: 2px solid var(--belto-accent, #26cda0);
+  }
+  .category-box md-icon {
+    --md-icon-size: 28px;
+  }
+  .category-label {
+    font-size: 12px;
+    line-height: 16px;
+    color: #4a5560;
+    max-width: 100%;
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+
+  .tile-row {
+    /* The virtualizer places rows absolutely; they still span the list. */
+    box-sizing: border-box;
+    width: 100%;
+    /* The top pad keeps the card's shadow inside the row's own paint. */
+    padding: 3px 16px 9px;
+    /* A row's changes never make the rest of the list lay out or paint again. */
+    contain: content;
+  }
+  .tile {
+    all: unset;
+    box-sizing: border-box;
+    position: relative;
+    width: 100%;
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    padding: 10px 14px 10px 10px;
+    border-radius: 20px;
+    background: #fff;
+    box-shadow: 0 1px 3px rgb(16 42 67 / 8%);
+    cursor: pointer;
+    --md-focus-ring-shape: 20px;
+    --md-ripple-pressed-color: var(--c);
+  }
+  md-ripple {
+    border-radius: 20px;
+  }
+  .tile-lead {
+    flex: none;
+    width: 65px;
+    height: 70px;
+    border-radius: 16px;
+    overflow: hidden;
+    display: grid;
+    place-items: center;
+    background: color-mix(in srgb, var(--c) 35%, transparent);
+    color: var(--c);
+  }
+  .tile-lead img {
+    width: 100%;
+    height: 100%;
+    object-fit: cover;
+    display: block;
+  }
+  .tile-lead md-icon {
+    --md-icon-size: 32px;
+  }
+  .tile-body {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+    gap: 3px;
+  }
+  .tile-title,
+  .tile-description {
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+  .tile-title {
+    font-size: 16px;
+    line-height: 22px;
+    font-weight: 800;
+    color: #102a43;
+  }
+  .tile-description {
+    font-size: 13px;
+    line-height: 18px;
+    color: #7b8794;
+    min-height: 18px;
+  }
+  .tile-tags {
+    display: flex;
+    align-items: center;
+    gap: 6px;
+  }
+  .flag {
+    font-size: 14px;
+    line-height: 18px;
+  }
+  .chip {
+    font-size: 11px;
+    line-height: 16px;
+    font-weight: 700;
+    padding: 1px 8px;
+    border-radius: 999px;
+    color: #1ba67d;
+    background: rgb(38 205 160 / 12%);
+  }
+  .tile-trail {
+    flex: none;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: 2px;
+    color: var(--belto-accent, #26cda0);
+  }
+  .tile-trail md-icon {
+    --md-icon-size: 22px;
+  }
+  .online {
+    font-size: 12px;
+    font-weight: 700;
+    color: #52606d;
+  }
+`;
