@@ -5,6 +5,8 @@ export const homeStyles = css`
     display: flex;
     flex-direction: column;
     --accent: var(--belto-accent, #26cda0);
+    /* Snack bars rise above the bottom bar instead of covering it. */
+    --belto-snack-bar-offset: calc(70px + env(safe-area-inset-bottom, 0px));
   }
 
   .app-bar {
