@@ -16,7 +16,7 @@ import {
   type RoomCategoryKey,
 } from './create-room-form';
 import { GraphemeLimit } from './grapheme-limit';
-import { ModalElement, showModal } from './modal';
+import { ModalElement, showModal } from '../modal';
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on

@@ -3,7 +3,7 @@ import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { ModalElement, showModal } from './modal';
+import { ModalElement, showModal } from '../modal';
 
 /** The profile dialog: read-only, closed by "Close", a tap outside, Escape or back. */
 @customElement('belto-profile-dialog')

@@ -3,10 +3,10 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/textfield/filled-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { LitElement, css, html } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import { api } from '../../api/api';
-import { nav } from '../navigator';
+import { ModalElement, showModal } from '../modal';
 import { showError } from '../show-error';
 
 /** The text of the dialog's field; lives from the opening until the dialog has closed. */
@@ -31,21 +31,18 @@ export class TextFieldState {
  */
 export async function serverSettings(context: Element): Promise<void> {
   const field = new TextFieldState(api.server);
-  const dialog = new ServerDialog(context, field);
-  // Beside the pages rather than inside one: a modal dialog sits in the top
-  // layer anyway, and this keeps it out of the pages' hidden/inert handling.
-  document.body.append(dialog);
   try {
-    await dialog.closed;
+    // Beside the pages rather than inside one: a modal dialog sits in the top
+    // layer anyway, and this keeps it out of the pages' hidden/inert handling.
+    await showModal(document.body, new ServerDialog(context, field));
   } finally {
-    dialog.remove();
     field.release();
   }
 }
 
 /** The dialog in which the user sees and changes the backend's base URL. */
 @customElement('belto-server-dialog')
-export class ServerDialog extends LitElement {
+export class ServerDialog extends ModalElement {
   static override styles = css`
     .body {
       display: flex;
@@ -57,40 +54,26 @@ export class ServerDialog extends LitElement {
     }
   `;
 
-  /** Resolves after the closing animation. */
-  readonly closed: Promise<void>;
-  private resolveClosed: () => void = () => undefined;
   /** From the opening until the dialog starts to close. */
   private shown = true;
-  private releaseBack: (() => void) | null = null;
-
-  @query('md-dialog') private readonly dialog!: MdDialog;
 
   constructor(
     private readonly context: Element,
     private readonly field: TextFieldState,
   ) {
     super();
-    this.closed = new Promise((resolve) => {
-      this.resolveClosed = resolve;
-    });
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.releaseBack = nav.interceptBack(() => {
-      void this.close();
-    });
+  protected get dialog(): MdDialog | null {
+    return this.shadowRoot?.querySelector('md-dialog') ?? null;
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.onClose();
-    this.resolveClosed();
+  protected override closingStarted(): void {
+    this.shown = false;
   }
 
   override render() {
-    return html`<md-dialog open @close=${this.onClose} @closed=${this.onClosed}>
+    return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
       <div slot="headline">Backend server</div>
       <div slot="content" class="body">
         <div>
@@ -108,7 +91,7 @@ export class ServerDialog extends LitElement {
         ></md-filled-text-field>
       </div>
       <div slot="actions">
-        <md-text-button @click=${this.close}>Cancel</md-text-button>
+        <md-text-button @click=${this.cancel}>Cancel</md-text-button>
         <md-filled-button @click=${this.save}>Save</md-filled-button>
       </div>
     </md-dialog>`;
@@ -118,9 +101,8 @@ export class ServerDialog extends LitElement {
     this.field.text = (event.target as HTMLInputElement).value;
   };
 
-  private readonly close = async (): Promise<void> => {
-    await this.updateComplete;
-    await this.dialog.close();
+  private readonly cancel = (): void => {
+    this.closeDialog();
   };
 
   /** A second tap while a save runs starts a second save, as the button stays enabled. */
@@ -132,19 +114,7 @@ export class ServerDialog extends LitElement {
       if (this.shown) showError(this.context, error);
       return;
     }
-    if (this.shown) await this.close();
-  };
-
-  private readonly onClose = (event?: Event): void => {
-    // Only the dialog's own close counts, not one bubbling up from its content.
-    if (event && event.target !== this.dialog) return;
-    this.shown = false;
-    this.releaseBack?.();
-    this.releaseBack = null;
-  };
-
-  private readonly onClosed = (event: Event): void => {
-    if (event.target === this.dialog) this.resolveClosed();
+    if (this.shown) this.closeDialog();
   };
 }
 

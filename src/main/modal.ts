@@ -1,6 +1,6 @@
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement } from 'lit';
-import { nav } from '../navigator';
+import { nav } from './navigator';
 
 /**
  * A dialog element shown once: it opens itself when first drawn, lets the
