@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startBackend } from '../tests/fixtures/backend';
 import { chromiumArgs, chromiumPath } from './chromium-path';
 
@@ -62,6 +62,129 @@ function rooms(): Record<string, unknown>[] {
     online: (i * 7919) % 500,
     created_at: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:00:00Z`,
   }));
+}
+
+/** One Chrome trace event, as far as the breakdown reads it. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+}
+
+/** The rendering phases the breakdown names, by their trace event. */
+const phases: Record<string, string> = {
+  FunctionCall: 'script',
+  EventDispatch: 'script',
+  FireAnimationFrame: 'script',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+};
+
+/**
+ * A second pass of tab changes under Chrome's tracing (which slows every
+ * phase a little, so its figures are for proportions only): the median time
+ * of each rendering phase between the update and the next frame's start, and
+ * within that frame (from its animation-frame callbacks to the next task).
+ */
+async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    // The protocol's typing says every field is a text; the events are JSON objects.
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((done) => {
+    cdp.once('Tracing.tracingComplete', () => {
+      done();
+    });
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  await page.evaluate(async (count) => {
+    type Updating = HTMLElement & { updateComplete: Promise<boolean> };
+    const home = document.querySelector('belto-home-page') as Updating;
+    const root = home.shadowRoot as ShadowRoot;
+    const nextFrame = (mark?: string): Promise<void> =>
+      new Promise((done) => {
+        requestAnimationFrame(() => {
+          if (mark) performance.mark(mark);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            done();
+          };
+          channel.port2.postMessage(null);
+        });
+      });
+    for (let i = 0; i < count; i++) {
+      await nextFrame();
+      const target = root.querySelectorAll<HTMLButtonElement>('.tab')[(i + 1) % 3];
+      if (!target) throw new Error('no tabs');
+      target.click();
+      await home.updateComplete;
+      const list = root.querySelector('lit-virtualizer') as Updating | null;
+      if (list) await list.updateComplete;
+      performance.mark(`bench-updated-${String(i)}`);
+      await nextFrame(`bench-frame-${String(i)}`);
+      performance.mark(`bench-end-${String(i)}`);
+    }
+  }, count);
+  await cdp.send('Tracing.end');
+  await complete;
+
+  const marks = new Map<string, TraceEvent>();
+  for (const e of events) {
+    if (e.cat?.includes('user_timing') && e.name.startsWith('bench-')) marks.set(e.name, e);
+  }
+  const first = marks.get('bench-updated-0');
+  if (!first) return ['breakdown: no trace marks'];
+  const main = events
+    .filter((e) => e.ph === 'X' && e.pid === first.pid && e.tid === first.tid && e.name in phases)
+    .sort((a, b) => a.ts - b.ts);
+  /** Time per phase in [from, to), an event inside another of the same phase counted once. */
+  const within = (from: number, to: number): Map<string, number> => {
+    const sums = new Map<string, number>();
+    const ends = new Map<string, number>();
+    for (const e of main) {
+      if (e.ts < from || e.ts >= to) continue;
+      const phase = phases[e.name] ?? '';
+      if ((ends.get(phase) ?? 0) > e.ts) continue;
+      ends.set(phase, e.ts + (e.dur ?? 0));
+      sums.set(phase, (sums.get(phase) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    return sums;
+  };
+  const gaps: Map<string, number>[] = [];
+  const frames: Map<string, number>[] = [];
+  for (let i = 0; i < count; i++) {
+    const updated = marks.get(`bench-updated-${String(i)}`)?.ts;
+    const frame = marks.get(`bench-frame-${String(i)}`)?.ts;
+    const end = marks.get(`bench-end-${String(i)}`)?.ts;
+    if (updated === undefined || frame === undefined || end === undefined) continue;
+    const gap = within(updated, frame);
+    gap.set('all', (frame - updated) / 1000);
+    gaps.push(gap);
+    const inFrame = within(frame, end);
+    inFrame.set('all', (end - frame) / 1000);
+    frames.push(inFrame);
+  }
+  const names = ['all', 'script', 'style', 'layout', 'pre-paint', 'paint', 'layerize'];
+  const describe = (samples: Map<string, number>[]): string =>
+    names
+      .map((name) => `${name} ${median(samples.map((s) => s.get(name) ?? 0)).toFixed(1)}`)
+      .join(', ');
+  return [
+    `breakdown under tracing (second pass, ${String(count)} tab changes; medians in ms, tracing inflates them):`,
+    `  after the update, before the frame (the list rebinding its tiles): ${describe(gaps)}`,
+    `  the frame (rAF → next task): ${describe(frames)}`,
+  ];
 }
 
 const median = (xs: number[]): number => {
@@ -186,6 +309,7 @@ try {
       ? `update within the ${String(budgetMs)} ms budget`
       : `update OVER the ${String(budgetMs)} ms budget`,
   );
+  for (const text of await breakdown(page, cdp, 15)) console.log(text);
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();

@@ -4,7 +4,10 @@ import { displayText } from '../../api/errors';
 import { readProfile, readRoomsPage } from '../../api/records';
 import { ScreenState, type StateHost } from '../screen-state';
 import { CreateRoomForm } from './create-room-form';
-import { categoryOf, createdAtOf, onlineOf, titleOf } from './room-fields';
+import { titleOf } from './room-fields';
+import { prepareRoomLists, roomList } from './room-lists';
+
+export { visibleRooms } from './room-lists';
 
 export type CategoryKey = 'all' | 'chat' | 'family' | 'music';
 
@@ -77,12 +80,8 @@ export class _HomeState extends ScreenState {
    */
   private inFlight = 0;
   private createOpen = false;
-  private memo: {
-    rooms: readonly JsonObject[];
-    tab: number;
-    category: CategoryKey;
-    list: readonly JsonObject[];
-  } | null = null;
+  /** Cancels the idle-time preparation of the lists of the current `rooms`. */
+  private cancelPrepare: (() => void) | null = null;
 
   constructor(
     host: StateHost,
@@ -92,6 +91,7 @@ export class _HomeState extends ScreenState {
     super(host);
     this.disposables.add(() => {
       this.cancelDebounce();
+      this.cancelPrepare?.();
     });
   }
 
@@ -110,14 +110,14 @@ export class _HomeState extends ScreenState {
     try {
       if (this.preview) {
         const wanted = this.search.toLowerCase();
-        this.rooms = previewRooms.filter((room) => titleOf(room).toLowerCase().includes(wanted));
+        this.setRooms(previewRooms.filter((room) => titleOf(room).toLowerCase().includes(wanted)));
         return;
       }
       const n = more ? this.page + 1 : 0;
       const reply = await this.services.api.request('GET', roomsPath(this.search, n));
       if (!this.mounted) return;
       const loaded = readRoomsPage(reply);
-      this.rooms = more ? [...this.rooms, ...loaded.rooms] : loaded.rooms;
+      this.setRooms(more ? [...this.rooms, ...loaded.rooms] : loaded.rooms);
       this.page = n;
       this.hasMore = loaded.hasMore;
     } catch (error) {
@@ -157,13 +157,7 @@ export class _HomeState extends ScreenState {
 
   /** Derived on demand from `rooms`, `tab` and `category`; the same list while those stay the same. */
   get visibleRooms(): readonly JsonObject[] {
-    const memo = this.memo;
-    if (memo?.rooms === this.rooms && memo.tab === this.tab && memo.category === this.category) {
-      return memo.list;
-    }
-    const list = visibleRooms(this.rooms, this.tab, this.category);
-    this.memo = { rooms: this.rooms, tab: this.tab, category: this.category, list };
-    return list;
+    return roomList(this.rooms, this.tab, this.category);
   }
 
   async openRoom(room: JsonObject): Promise<void> {
@@ -248,68 +242,15 @@ export class _HomeState extends ScreenState {
     return this.mounted;
   }
 
+  /** New rooms; the lists other tabs and categories will show are worked out while idle. */
+  private setRooms(rooms: readonly JsonObject[]): void {
+    this.rooms = rooms;
+    this.cancelPrepare?.();
+    this.cancelPrepare = prepareRoomLists(rooms);
+  }
+
   private cancelDebounce(): void {
     if (this.debounce !== null) clearTimeout(this.debounce);
     this.debounce = null;
   }
-}
-
-/**
- * The rooms a tab and category show: filtered, then sorted into a new list
- * (stable, so equal rooms keep the order of `rooms`). Texts compare by UTF-16
- * code units, which is what `<` on strings does; never by locale.
- */
-export function visibleRooms(
-  rooms: readonly JsonObject[],
-  tab: number,
-  category: CategoryKey,
-): JsonObject[] {
-  const index = roomIndex(rooms);
-  const sorted = tab === 1 ? index.byOnline() : index.byCreatedAt();
-  return sorted.filter((room) => {
-    const own = index.category.get(room) ?? null;
-    if (category !== 'all' && own !== category) return false;
-    return tab !== 2 || own === 'family';
-  });
-}
-
-/**
- * The two orders of one list of rooms, each sorted once, and every room's
- * category read once. Filtering a stably sorted list keeps the order a
- * stable sort of the filtered rooms would give, so a change of tab or
- * category costs one pass over the rooms, not a sort.
- */
-interface RoomIndex {
-  readonly category: Map<JsonObject, string | null>;
-  byOnline(): JsonObject[];
-  byCreatedAt(): JsonObject[];
-}
-
-const indexes = new WeakMap<readonly JsonObject[], RoomIndex>();
-
-function roomIndex(rooms: readonly JsonObject[]): RoomIndex {
-  let index = indexes.get(rooms);
-  if (index) return index;
-  let online: JsonObject[] | null = null;
-  let created: JsonObject[] | null = null;
-  index = {
-    category: new Map(rooms.map((room) => [room, categoryOf(room)])),
-    byOnline: () => (online ??= sortedBy(rooms, onlineOf, (a, b) => b - a)),
-    byCreatedAt: () =>
-      (created ??= sortedBy(rooms, createdAtOf, (a, b) => (a < b ? 1 : a > b ? -1 : 0))),
-  };
-  indexes.set(rooms, index);
-  return index;
-}
-
-/** Each key read once; ties keep their places (the sort is stable). */
-function sortedBy<K>(
-  rooms: readonly JsonObject[],
-  key: (room: JsonObject) => K,
-  compare: (a: K, b: K) => number,
-): JsonObject[] {
-  return rooms
-    .map((room) => ({ room, key: key(room) }))
-    .sort((a, b) => compare(a.key, b.key))
-    .map(({ room }) => room);
 }

@@ -8,6 +8,7 @@ import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
+import { cache } from 'lit/directives/cache.js';
 import type { JsonObject } from '../../api/belto-api';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
@@ -33,6 +34,16 @@ export const categoryTiles: readonly CategoryTile[] = [
 ];
 
 export { brandImage };
+
+/*
+ * The three leads a tile can show, each a template of its own so that
+ * `cache` keeps the DOM of each: a tile rebound to a room of the other kind
+ * (as after a tab change) swaps in the icon it built before instead of
+ * parsing and building the SVG again.
+ */
+const imageLead = (): TemplateResult => html`<img src=${brandImage} alt="" />`;
+const musicLead = (): TemplateResult => html`${icon(musicNote)}`;
+const groupsLead = (): TemplateResult => html`${icon(groups)}`;
 
 /** One category tile: a gradient box with a white icon, its label under it; a toggle button. */
 export function _category(
@@ -72,7 +83,7 @@ export function _roomTile(
       <md-focus-ring></md-focus-ring>
       <md-ripple></md-ripple>
       <span class="tile-lead">
-        ${i === 0 ? html`<img src=${brandImage} alt="" />` : icon(music ? musicNote : groups)}
+        ${cache(i === 0 ? imageLead() : music ? musicLead() : groupsLead())}
       </span>
       <span class="tile-body">
         <span class="tile-title">${titleOf(room)}</span>
