@@ -1,6 +1,27 @@
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { LitElement } from 'lit';
+import { LitElement, css, html, type TemplateResult } from 'lit';
+import { state } from 'lit/decorators.js';
 import { nav } from './navigator';
+import { snackBarShown } from './snack-bar';
+
+/**
+ * Styles every dialog element includes: its scrim covers the page's own bars
+ * too, and its announcer is heard but not seen.
+ */
+export const modalStyles = css`
+  :host {
+    position: relative;
+    z-index: 10;
+  }
+  .announcer {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
+`;
 
 /**
  * A dialog element shown once: it opens itself when first drawn, lets the
@@ -15,7 +36,26 @@ export abstract class ModalElement extends LitElement {
     this.settle = resolve;
   });
 
+  /** The snack bar's latest text, repeated inside the dialog for screen readers. */
+  @state() private announcement = '';
+
   protected abstract get dialog(): MdDialog | null;
+
+  /**
+   * A live region for the dialog's content slot. A modal dialog makes the rest
+   * of the page inert, the snack bar included, so a screen reader would not
+   * hear an error shown while the dialog stays open; this repeats it inside.
+   */
+  protected announcer(): TemplateResult {
+    return html`<div slot="content" class="announcer" role="status" aria-live="polite">
+      ${this.announcement}
+    </div>`;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener(snackBarShown, this.announce);
+  }
 
   /** Called once, as soon as the dialog starts to close. */
   protected closingStarted(): void {
@@ -40,9 +80,16 @@ export abstract class ModalElement extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener(snackBarShown, this.announce);
     this.startClosing();
     this.settle();
   }
+
+  private readonly announce = (event: Event): void => {
+    if (event instanceof CustomEvent && typeof event.detail === 'string') {
+      this.announcement = event.detail;
+    }
+  };
 
   protected readonly handleClose = (event: Event): void => {
     if (event.target === this.dialog) this.startClosing();

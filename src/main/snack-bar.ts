@@ -1,6 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 
+/** The event (on the document, detail: the text) each time a snack bar starts to show. */
+export const snackBarShown = 'belto-snack-bar-shown';
+
 /** The toolkit's standard display time of a snack bar. */
 export const standardDisplayMs = 4000;
 
@@ -109,6 +112,7 @@ export class SnackBarHost extends LitElement {
     this.text = text;
     this.phase = 'shown';
     this.raise();
+    document.dispatchEvent(new CustomEvent(snackBarShown, { detail: text }));
     this.timer = setTimeout(() => {
       this.phase = 'leaving';
       this.timer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 
 const newRoom = { id: 'new-1', title: 'আমাদের আড্ডা', category: 'music', online: 0 };
 
@@ -99,7 +99,9 @@ test.describe('create-room dialog', () => {
         backend.on('POST', '/api/rooms', reply);
         await descriptionField(dialog).fill('কিছু');
         await dialog.getByRole('button', { name: 'Create' }).click();
-        await expect(page.getByRole('status')).toHaveText(message);
+        await expect(snackBar(page)).toHaveText(message);
+        // The page beneath the modal dialog is inert: the dialog repeats the text for screen readers.
+        await expect(dialog.getByRole('status')).toHaveText(message);
         await expect(dialog.getByRole('button', { name: 'Create' })).toBeEnabled();
         await expect(descriptionField(dialog)).toHaveValue('কিছু');
         expect(posts(backend)).toEqual(['{"title":"","description":"কিছু","category":"chat"}']);
@@ -127,7 +129,7 @@ test.describe('create-room dialog', () => {
         await expect.poll(() => posts(backend).length).toBe(1);
         await page.waitForTimeout(300);
         await expect(page.locator('belto-voice-page')).toHaveCount(0);
-        await expect(page.getByRole('status')).toHaveText('');
+        await expect(snackBar(page)).toHaveText('');
         expect(roomLoads(backend)).toBe(1);
       });
     }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 
 const liveRooms = [
   { id: 'c1', title: 'Chat Corner', description: 'কথা হবে', category: 'chat', online: 3 },
@@ -142,7 +142,7 @@ test.describe('preview', () => {
   test('a sample room and every create control are refused in the snack bar', async ({ page }) => {
     const home = await openPreview(page);
     await quickSnackBars(page);
-    const snack = page.getByRole('status');
+    const snack = snackBar(page);
     await tiles(home).first().click();
     await expect(snack).toHaveText('Sample room: sign in with your backend to use live voice.');
     await expect(page.locator('belto-voice-page')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
@@ -184,7 +184,7 @@ test.describe('sign-in screen', () => {
       await scriptGoogle(page, failure.google);
 
       await googleButton(page).click();
-      await expect(page.getByRole('status')).toContainText(failure.shown);
+      await expect(snackBar(page)).toContainText(failure.shown);
       await expectIdle(page);
       expect(await stack(page)).toEqual(['login (shown)']);
       expect(backend.seen('POST', '/api/auth/google')).toHaveLength(failure.exchanges);
@@ -220,7 +220,7 @@ test.describe('sign-in screen', () => {
       // Give a stray call of the preview the chance to go out.
       await page.waitForLoadState('networkidle');
       expect(offOrigin).toEqual([]);
-      await expect(page.getByRole('status')).toHaveText('');
+      await expect(snackBar(page)).toHaveText('');
 
       await page.goBack();
       await expect.poll(() => stack(page)).toEqual(['login (shown)']);
@@ -268,7 +268,7 @@ test.describe('sign-in screen', () => {
     await expect.poll(async () => (await storedSession(page)).token).toBe('session-token-1');
     // ...but the screen that started it is gone, so nothing moves and nothing shows.
     expect(await stack(page)).toEqual(['login (shown)']);
-    await expect(page.getByRole('status')).toHaveText('');
+    await expect(snackBar(page)).toHaveText('');
     await expectIdle(page);
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 
 const refused = 'সঠিক server URL দিন, যেমন https://api.example.com';
 /** Signed out, but with a profile stored, so that a save's sign-out shows in the store. */
@@ -41,7 +41,7 @@ test.describe('backend server dialog', () => {
     await openApp(page, stored);
     await openDialog(page);
     await expect(dialog(page).locator('[slot=headline]')).toHaveText('Backend server');
-    await expect(dialog(page).locator('[slot=content]')).toContainText(
+    await expect(dialog(page).locator('.body')).toContainText(
       'নিজের backend-এর URL দিন। ফোন ও server একই network-এ থাকলে computer-এর LAN IP ব্যবহার করুন।',
     );
     await expect(urlField(page)).toHaveValue('https://old.example.com');
@@ -73,7 +73,7 @@ test.describe('backend server dialog', () => {
         role: null,
         email: null,
       });
-      await expect(page.getByRole('status')).toHaveText('');
+      await expect(snackBar(page)).toHaveText('');
       await openDialog(page);
       await expect(urlField(page)).toHaveValue(saved);
     });
@@ -95,7 +95,8 @@ test.describe('backend server dialog', () => {
       await urlField(page).fill(typed);
       await dialog(page).getByRole('button', { name: 'Save' }).click();
 
-      await expect(page.getByRole('status')).toHaveText(refused);
+      await expect(snackBar(page)).toHaveText(refused);
+      await expect(dialog(page).getByRole('status')).toHaveText(refused);
       await expect(dialog(page)).toBeVisible();
       await expect(urlField(page)).toHaveValue(typed);
       expect(await storedKeys(page)).toEqual(stored);

@@ -16,7 +16,7 @@ import {
   type RoomCategoryKey,
 } from './create-room-form';
 import { GraphemeLimit } from './grapheme-limit';
-import { ModalElement, showModal } from '../modal';
+import { ModalElement, modalStyles, showModal } from '../modal';
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on
@@ -26,24 +26,27 @@ import { ModalElement, showModal } from '../modal';
  */
 @customElement('belto-create-room-dialog')
 export class CreateRoomDialog extends ModalElement {
-  static override styles = css`
-    md-dialog {
-      width: min(560px, calc(100vw - 32px));
-    }
-    .headline {
-      outline: none;
-    }
-    .fields {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-      padding-top: 4px;
-    }
-    md-filled-text-field,
-    md-filled-select {
-      width: 100%;
-    }
-  `;
+  static override styles = [
+    modalStyles,
+    css`
+      md-dialog {
+        width: min(560px, calc(100vw - 32px));
+      }
+      .headline {
+        outline: none;
+      }
+      .fields {
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+        padding-top: 4px;
+      }
+      md-filled-text-field,
+      md-filled-select {
+        width: 100%;
+      }
+    `,
+  ];
 
   private readonly nameLimit: GraphemeLimit;
   private readonly descriptionLimit: GraphemeLimit;
@@ -88,6 +91,7 @@ export class CreateRoomDialog extends ModalElement {
     const { form } = this;
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
       <div slot="headline" class="headline" tabindex="-1" autofocus>আপনার room তৈরি করুন</div>
+      ${this.announcer()}
       <div slot="content" class="fields">
         <md-filled-text-field
           label="Room name"

@@ -3,17 +3,20 @@ import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { ModalElement, showModal } from '../modal';
+import { ModalElement, modalStyles, showModal } from '../modal';
 
 /** The profile dialog: read-only, closed by "Close", a tap outside, Escape or back. */
 @customElement('belto-profile-dialog')
 export class ProfileDialog extends ModalElement {
-  static override styles = css`
-    .text {
-      white-space: pre-line;
-      overflow-wrap: anywhere;
-    }
-  `;
+  static override styles = [
+    modalStyles,
+    css`
+      .text {
+        white-space: pre-line;
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
 
   protected get dialog(): MdDialog | null {
     return this.shadowRoot?.querySelector('md-dialog') ?? null;

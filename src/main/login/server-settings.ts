@@ -6,7 +6,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { api } from '../../api/api';
-import { ModalElement, showModal } from '../modal';
+import { ModalElement, modalStyles, showModal } from '../modal';
 import { showError } from '../show-error';
 
 /** The text of the dialog's field; lives from the opening until the dialog has closed. */
@@ -43,16 +43,19 @@ export async function serverSettings(context: Element): Promise<void> {
 /** The dialog in which the user sees and changes the backend's base URL. */
 @customElement('belto-server-dialog')
 export class ServerDialog extends ModalElement {
-  static override styles = css`
-    .body {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-    }
-    md-filled-text-field {
-      width: 100%;
-    }
-  `;
+  static override styles = [
+    modalStyles,
+    css`
+      .body {
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+      }
+      md-filled-text-field {
+        width: 100%;
+      }
+    `,
+  ];
 
   /** From the opening until the dialog starts to close. */
   private shown = true;
@@ -75,6 +78,7 @@ export class ServerDialog extends ModalElement {
   override render() {
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
       <div slot="headline">Backend server</div>
+      ${this.announcer()}
       <div slot="content" class="body">
         <div>
           নিজের backend-এর URL দিন। ফোন ও server একই network-এ থাকলে computer-এর LAN IP ব্যবহার করুন।
