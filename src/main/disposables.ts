@@ -9,31 +9,6 @@ export class Disposables {
     else this.items.push(release);
   }
 
-  timeout(callback: () => void, ms: number): () => void {
-    const id = setTimeout(callback, ms);
-    const cancel = (): void => {
-      clearTimeout(id);
-    };
-    this.add(cancel);
-    return cancel;
-  }
-
-  listen(
-    target: EventTarget,
-    type: string,
-    listener: EventListener,
-    options?: AddEventListenerOptions,
-  ): void {
-    target.addEventListener(type, listener, options);
-    this.add(() => {
-      target.removeEventListener(type, listener, options);
-    });
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

@@ -1,9 +1,7 @@
 import '@material/web/button/text-button.js';
-import '@material/web/iconbutton/icon-button.js';
 import '@material/web/labs/card/elevated-card.js';
 import '@material/web/labs/item/item.js';
 import '@material/web/progress/circular-progress.js';
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import chatBubble from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import meetingRoom from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
@@ -11,6 +9,7 @@ import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { JsonObject } from '../../api/belto-api';
 import { textOf } from '../../api/errors';
+import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
 import { nav } from '../navigator';
@@ -32,26 +31,11 @@ const _cards = [
 export class AdminPage extends LitElement {
   static override styles = [
     pageStyles,
+    backAppBarStyles,
     css`
       :host {
         display: flex;
         flex-direction: column;
-      }
-      header {
-        display: flex;
-        align-items: center;
-        gap: 8px;
-        flex: none;
-        min-height: 64px;
-        padding: 0 16px 0 4px;
-        color: var(--belto-text);
-        --md-icon-button-icon-color: var(--belto-text);
-      }
-      h1 {
-        margin: 0;
-        font-size: 22px;
-        font-weight: 400;
-        line-height: 28px;
       }
       main {
         flex: 1;
@@ -118,10 +102,7 @@ export class AdminPage extends LitElement {
 
   override render(): TemplateResult {
     return html`
-      <header>
-        <md-icon-button aria-label="Back" @click=${this._back}>${icon(arrowBack)}</md-icon-button>
-        <h1>BELTO Admin</h1>
-      </header>
+      ${backAppBar('BELTO Admin', this._back)}
       <main>${this._body()}</main>
     `;
   }

@@ -1,38 +1,27 @@
 // A minimal room page until the voice room lands: the room's title and a way back.
-import '@material/web/iconbutton/icon-button.js';
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { JsonObject } from '../../api/belto-api';
-import { icon } from '../../ui/icons';
+import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { pageStyles } from '../../ui/shared-styles';
-import { nav } from '../navigator';
 import { titleOf } from '../home/room-fields';
+import { nav } from '../navigator';
 
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
   static override styles = [
     pageStyles,
+    backAppBarStyles,
     css`
       :host {
         display: flex;
         flex-direction: column;
       }
-      header {
-        display: flex;
-        align-items: center;
-        gap: 4px;
-        min-height: 64px;
-        padding: 0 8px 0 4px;
+      .back-app-bar {
         background: #fff;
       }
-      h1 {
-        margin: 0;
-        font-size: 20px;
+      .back-app-bar h1 {
         font-weight: 800;
-        overflow: hidden;
-        white-space: nowrap;
-        text-overflow: ellipsis;
       }
     `,
   ];
@@ -42,12 +31,7 @@ export class VoicePage extends LitElement {
   }
 
   override render() {
-    return html`<header>
-      <md-icon-button aria-label="Back" title="Back" @click=${this.back}>
-        ${icon(arrowBack)}
-      </md-icon-button>
-      <h1>${titleOf(this.room)}</h1>
-    </header>`;
+    return html`${backAppBar(titleOf(this.room), this.back)}`;
   }
 
   private readonly back = (): void => {
