@@ -38,3 +38,14 @@ export type MicrophonePermissionState = 'granted' | 'denied' | 'prompt';
 export interface MicrophonePermission {
   request(): Promise<MicrophonePermissionState>;
 }
+
+/**
+ * Keeps the process and its microphone alive while a room is live with the screen off or the app
+ * in the background: a foreground service of type microphone on Android, nothing in a browser.
+ */
+export interface ForegroundService {
+  /** Starts (or updates) the ongoing notification that names the room; a tap on it returns to the app. */
+  start(roomTitle: string): Promise<void>;
+  /** Stops the service and removes its notification; harmless when it is not running. */
+  stop(): Promise<void>;
+}
