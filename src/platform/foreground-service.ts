@@ -24,8 +24,8 @@ export interface MicrophoneAccess {
 
 const NOTIFICATION_ID = 1;
 const CHANNEL_ID = 'live-room';
-/** android/app/src/main/res/drawable/ic_stat_room.xml */
-const SMALL_ICON = 'ic_stat_room';
+/** The notification's status-bar icon: android/app/src/main/res/drawable/ic_stat_room.xml */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_room';
 // The plugin passes the number to Android as it is, but its enum names only
 // location and microphone.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK
@@ -104,7 +104,7 @@ export function createAndroidForegroundService(
           id: NOTIFICATION_ID,
           title: roomTitle,
           body: 'Live room চলছে · ফিরে যেতে tap করুন',
-          smallIcon: SMALL_ICON,
+          smallIcon: NOTIFICATION_SMALL_ICON,
           notificationChannelId: CHANNEL_ID,
           silent: true,
           serviceType: type,
