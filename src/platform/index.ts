@@ -22,18 +22,19 @@ export interface Platform {
   google(): GoogleSignInService;
 }
 
-let google: GoogleSignInService | null = null;
-const native = Capacitor.isNativePlatform();
-
 /** The services of the platform the app runs on, chosen once at start. */
-export const platform: Platform = {
-  native,
-  preferences: preferencesStore,
-  tokenStore: native ? secureStore : preferencesStore,
-  statusBar: createStatusBar(native),
-  backButton: createBackButton(native),
-  google() {
-    google ??= createGoogleSignIn();
-    return google;
-  },
-};
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  let google: GoogleSignInService | null = null;
+  return {
+    native,
+    preferences: preferencesStore,
+    tokenStore: native ? secureStore : preferencesStore,
+    statusBar: createStatusBar(native),
+    backButton: createBackButton(native),
+    google() {
+      google ??= createGoogleSignIn();
+      return google;
+    },
+  };
+}

@@ -10,8 +10,8 @@ import { customElement } from 'lit/decorators.js';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
+import type { Services } from '../services';
 import { _LoginState } from './login-state';
-import { serverSettings } from './server-settings';
 
 /** Three blanks between the words; kept out of the template, where formatting would fold them. */
 const logoSubtitle = 'Z I D E D   I D O R';
@@ -24,7 +24,12 @@ export class LoginPage extends LitElement {
     css`
       :host {
         overflow-y: auto;
-        background: linear-gradient(to bottom right, #dcf7ec, #f8fcfb 50%, #daf4f8);
+        background: linear-gradient(
+          to bottom right,
+          var(--belto-login-from),
+          var(--belto-login-middle) 50%,
+          var(--belto-login-to)
+        );
       }
       .frame {
         box-sizing: border-box;
@@ -58,27 +63,27 @@ export class LoginPage extends LitElement {
         line-height: 40px;
         font-weight: 900;
         letter-spacing: 6px;
-        color: #102a43;
+        color: var(--belto-text);
       }
       .subtitle {
         white-space: pre;
         font-size: 12px;
         line-height: 16px;
         font-weight: 700;
-        color: #0f8f78;
+        color: var(--belto-brand-teal);
       }
       .headline {
         margin-top: 24px;
         font-size: 26px;
         line-height: 36px;
         font-weight: 700;
-        color: #102a43;
+        color: var(--belto-text);
       }
       .tagline {
         margin-top: 8px;
         font-size: 15px;
         line-height: 22px;
-        color: #5c6f82;
+        color: var(--belto-text-secondary);
       }
       .google {
         width: 100%;
@@ -101,13 +106,13 @@ export class LoginPage extends LitElement {
         margin-top: 16px;
         font-size: 14px;
         line-height: 20px;
-        color: #5c6f82;
+        color: var(--belto-text-secondary);
       }
       .small-note {
         margin-top: 6px;
         font-size: 12px;
         line-height: 18px;
-        color: #8a9aab;
+        color: var(--belto-text-faint);
       }
       .preview {
         margin-top: 20px;
@@ -115,12 +120,17 @@ export class LoginPage extends LitElement {
       .smallest-note {
         font-size: 11px;
         line-height: 16px;
-        color: #8a9aab;
+        color: var(--belto-text-faint);
       }
     `,
   ];
 
-  private readonly state = new _LoginState(this);
+  private readonly state: _LoginState;
+
+  constructor(private readonly services: Services) {
+    super();
+    this.state = new _LoginState(this, services);
+  }
 
   override render() {
     const { busy } = this.state;
@@ -165,11 +175,13 @@ export class LoginPage extends LitElement {
   };
 
   private readonly explorePreview = (): void => {
-    this.state.explorePreview();
+    void this.state.explorePreview();
   };
 
-  private readonly openServerSettings = (): void => {
-    void serverSettings(this);
+  /** The dialog's code loads on the first tap: the first frame needs none of it. */
+  private readonly openServerSettings = async (): Promise<void> => {
+    const { serverSettings } = await import('./server-settings');
+    await serverSettings(this.services);
   };
 }
 
