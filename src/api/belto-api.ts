@@ -5,7 +5,6 @@ import type { JsonObject } from '../../protocol/json';
 import type { NewRoomBody } from '../../protocol/room';
 import type { RoomsPage } from '../../protocol/rooms-page';
 import type { RoomToken } from '../../protocol/token-reply';
-import { HTTP_TIME_LIMIT_MS, callBackend } from './http';
 import type { SessionView } from './session';
 
 export type { JsonObject, JsonValue } from '../../protocol/json';
@@ -24,7 +23,7 @@ export class BeltoApi {
   constructor(
     private readonly session: Pick<SessionView, 'server' | 'token'>,
     /** The limit of every call; 15 s unless a test shortens it. */
-    private readonly timeoutMs: number = HTTP_TIME_LIMIT_MS,
+    private readonly timeoutMs?: number,
   ) {}
 
   /**
@@ -33,19 +32,23 @@ export class BeltoApi {
    * with an ApiError for an empty server, an undecodable reply or an error
    * status, and otherwise with the failure as it came (an abort included).
    */
-  request(
+  async request(
     method: HttpMethod,
     path: string,
     body?: JsonObject,
     signal?: AbortSignal,
   ): Promise<unknown> {
+    // Read before the first wait, so a sign-out or server change meanwhile does not change the call.
+    const { server, token } = this.session;
+    // The HTTP code loads with the first call: the first screen draws without it.
+    const { HTTP_TIME_LIMIT_MS, callBackend } = await import('./http');
     return callBackend({
-      server: this.session.server,
-      token: this.session.token,
+      server,
+      token,
       method,
       path,
       body,
-      timeoutMs: this.timeoutMs,
+      timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
       signal,
     });
   }

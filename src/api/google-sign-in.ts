@@ -28,11 +28,11 @@ export class GoogleSignIn {
    * Resolves true once signed in. Resolves false, having changed nothing
    * more, when the session changed while it waited (the server was changed,
    * say): the config, the ID token and the backend's reply all belong to the
-   * server the run started with, and none of them may reach another. Each
-   * failure ends the run as it is.
+   * server the run started with (`generation`, noted by the caller when its
+   * wait began), and none of them may reach another. Each failure ends the
+   * run as it is.
    */
-  async run(signal?: AbortSignal): Promise<boolean> {
-    const generation = this.session.generation;
+  async run(signal?: AbortSignal, generation = this.session.generation): Promise<boolean> {
     const current = (): boolean => this.session.generation === generation;
 
     const { googleClientId: clientId } = await this.api.config(signal);

@@ -89,7 +89,11 @@ export class Session implements SessionView {
         return null;
       }
     };
-    const signOutPending = (await read(pendingSignOutKey)) !== null;
+    // Read side by side: on a phone each read is a trip over the native bridge.
+    const [pending, server, storedToken, name, role, email] = await Promise.all(
+      [pendingSignOutKey, 'server', 'token', 'name', 'role', 'email'].map(read),
+    );
+    const signOutPending = pending !== null && pending !== undefined;
     if (signOutPending) {
       try {
         await this.signOutSteps(this.store);
@@ -98,18 +102,16 @@ export class Session implements SessionView {
         // Tried again at the next start; this one starts signed out.
       }
     }
-    const server = await read('server');
-    const token = signOutPending ? null : await read('token');
-    const name = signOutPending ? null : await read('name');
-    const role = signOutPending ? null : await read('role');
-    const email = signOutPending ? null : await read('email');
+    const token = signOutPending ? null : (storedToken ?? null);
     this._server = server ?? this._server;
     this._token = token;
-    this._profile = {
-      name: name ?? emptyProfile.name,
-      role: role ?? emptyProfile.role,
-      email: email ?? emptyProfile.email,
-    };
+    this._profile = signOutPending
+      ? emptyProfile
+      : {
+          name: name ?? emptyProfile.name,
+          role: role ?? emptyProfile.role,
+          email: email ?? emptyProfile.email,
+        };
     this.changed('restore');
   }
 

@@ -1,7 +1,7 @@
 import type { Room } from 'livekit-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { BeltoApi } from '../api/belto-api';
-import { GoogleSignIn } from '../api/google-sign-in';
+import type { GoogleSignIn } from '../api/google-sign-in';
 import { Session } from '../api/session';
 import { createSessionStore } from '../api/session-store';
 import type { JsonObject } from '../../protocol/json';
@@ -57,7 +57,8 @@ export function createServices(
     defaultServer,
   );
   const api = new BeltoApi(session);
-  const signIn = new GoogleSignIn(api, session, () => platform.google());
+  // Loaded with the first sign-in; kept, since Google's service is set up once per process.
+  let signIn: Promise<GoogleSignIn> | null = null;
   const services: Services = {
     api,
     session,
@@ -69,7 +70,13 @@ export function createServices(
     showError(error) {
       showError(null, error);
     },
-    googleSignIn: (signal) => signIn.run(signal),
+    async googleSignIn(signal) {
+      const generation = session.generation;
+      signIn ??= import('../api/google-sign-in').then(
+        ({ GoogleSignIn }) => new GoogleSignIn(api, session, () => platform.google()),
+      );
+      return (await signIn).run(signal, generation);
+    },
     async createMediaRoom() {
       const { Room } = await import('livekit-client');
       return new Room();

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { createBackButton } from './back-button';
 import { createGoogleSignIn } from './google';
-import { preferencesStore } from './preferences';
-import { secureStore } from './secure-store';
+import { createPreferences } from './preferences';
+import { createSecureStore } from './secure-store';
 import { createStatusBar } from './status-bar';
 import type {
   BackButtonService,
@@ -26,10 +26,11 @@ export interface Platform {
 export function createPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   let google: GoogleSignInService | null = null;
+  const preferences = createPreferences(native);
   return {
     native,
-    preferences: preferencesStore,
-    tokenStore: native ? secureStore : preferencesStore,
+    preferences,
+    tokenStore: native ? createSecureStore() : preferences,
     statusBar: createStatusBar(native),
     backButton: createBackButton(native),
     google() {

@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@material/web/button/text-button.js';
 import '@material/web/labs/card/elevated-card.js';
 import '@material/web/labs/item/item.js';

@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@lit-labs/virtualizer';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';

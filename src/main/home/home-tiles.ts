@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import equalizer from '@material-symbols/svg-400/rounded/equalizer.svg?raw';

@@ -1,7 +1,3 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/progress/circular-progress.js';
 import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
@@ -13,6 +9,74 @@ import { pageStyles } from '../../ui/shared-styles';
 import type { Services } from '../services';
 import { _LoginState } from './login-state';
 
+/**
+ * The Material elements of this screen load after its first frame, which
+ * draws their undefined stand-ins (`placeholderStyles`) in the same place and
+ * colours, so that the first text shows as early as a plain page's.
+ */
+function loadMaterial(): Promise<unknown> {
+  return Promise.all([
+    import('@material/web/button/filled-button.js'),
+    import('@material/web/button/text-button.js'),
+    import('@material/web/iconbutton/icon-button.js'),
+    import('@material/web/icon/icon.js'),
+    import('@material/web/progress/circular-progress.js'),
+  ]);
+}
+
+/** The buttons and icons as they look until their code has loaded. */
+const placeholderStyles = css`
+  md-filled-button:not(:defined),
+  md-text-button:not(:defined) {
+    box-sizing: border-box;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    height: 40px;
+    border-radius: 12px;
+    font-family: var(--belto-font);
+    font-size: 14px;
+    line-height: 20px;
+    font-weight: 500;
+    white-space: nowrap;
+  }
+  md-filled-button:not(:defined) {
+    padding: 0 24px 0 16px;
+    background: var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-primary);
+  }
+  md-text-button:not(:defined) {
+    padding: 0 16px 0 12px;
+    color: var(--belto-accent-text);
+  }
+  md-icon-button:not(:defined) {
+    box-sizing: border-box;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    width: 40px;
+    height: 40px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  md-icon:not(:defined) {
+    display: inline-flex;
+    flex: none;
+    width: 24px;
+    height: 24px;
+  }
+  md-filled-button:not(:defined) md-icon:not(:defined),
+  md-text-button:not(:defined) md-icon:not(:defined) {
+    width: 18px;
+    height: 18px;
+  }
+  md-icon:not(:defined) svg {
+    width: 100%;
+    height: 100%;
+    fill: currentColor;
+  }
+`;
+
 /** Three blanks between the words; kept out of the template, where formatting would fold them. */
 const logoSubtitle = 'Z I D E D   I D O R';
 
@@ -21,6 +85,7 @@ const logoSubtitle = 'Z I D E D   I D O R';
 export class LoginPage extends LitElement {
   static override styles = [
     pageStyles,
+    placeholderStyles,
     css`
       :host {
         overflow-y: auto;
@@ -85,6 +150,11 @@ export class LoginPage extends LitElement {
         line-height: 22px;
         color: var(--belto-text-secondary);
       }
+      .google:not(:defined) {
+        height: 52px;
+        font-size: 16px;
+        font-weight: 700;
+      }
       .google {
         width: 100%;
         margin-top: 32px;
@@ -130,6 +200,10 @@ export class LoginPage extends LitElement {
   constructor(private readonly services: Services) {
     super();
     this.state = new _LoginState(this, services);
+  }
+
+  override firstUpdated(): void {
+    void loadMaterial();
   }
 
   override render() {
