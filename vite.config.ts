@@ -5,7 +5,25 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
 export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    // The manifest tells the bundle check which chunks the start loads.
+    manifest: true,
+    rollupOptions: {
+      output: {
+        // The sign-in screen loads with the shell (see src/main/screens.ts) but
+        // stays a chunk of its own, like every screen; Lit, which every chunk
+        // uses, is one of its own too rather than inside the first that names it.
+        manualChunks(id) {
+          if (/\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//.test(id))
+            return 'lit';
+          if (/\/src\/main\/login\/login-(page|state)\.ts$/.test(id)) return 'login-page';
+          return undefined;
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {
@@ -13,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
         },
       },
