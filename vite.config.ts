@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['tests/fixtures/hostile-setup.ts'],
           browser: {
             enabled: true,
             headless: true,
