@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { ApiError } from './errors';
+import { ApiError, displayText, plainText } from './errors';
 import { callBackend, TimeoutError } from './http';
 import type { Outcome } from '../../tests/fixtures/hostile-server';
 
@@ -56,7 +56,8 @@ describe('replies that would crash or clog the app', () => {
       'a connection reset in the middle of the body',
       'reset',
       10_000,
-      (e: unknown) => e instanceof TypeError && !(e instanceof ApiError),
+      (e: unknown) =>
+        e instanceof TypeError && !(e instanceof ApiError) && displayText(e) === plainText.network,
     ],
   ])('%s fails the call', async (_, route, timeoutMs, expected) => {
     const error = await failure(call(route, timeoutMs));

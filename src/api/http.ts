@@ -1,5 +1,5 @@
 import { charsetOf, decodeText } from './charset';
-import { ApiError } from './errors';
+import { ApiError, plainText, withPlainText } from './errors';
 
 /** The limit of every backend call, for the whole exchange. */
 export const HTTP_TIME_LIMIT_MS = 15_000;
@@ -21,6 +21,7 @@ export class TimeoutError extends Error {
   constructor(limitMs: number) {
     super(`No complete reply from the server within ${String(limitMs / 1000)} seconds`);
     this.limitMs = limitMs;
+    withPlainText(this, plainText.timeout(limitMs / 1000));
   }
 }
 
@@ -58,7 +59,12 @@ export async function callBackend(input: CallInput): Promise<unknown> {
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (input.token !== null) headers.Authorization = `Bearer ${input.token}`;
-  const url = new URL(input.server + input.path);
+  let url: URL;
+  try {
+    url = new URL(input.server + input.path);
+  } catch (error) {
+    throw withPlainText(error, plainText.badUrl);
+  }
   input.signal?.throwIfAborted();
   const stop = new Stop(input.timeoutMs, input.signal);
   const init: RequestInit = {
@@ -124,9 +130,18 @@ async function exchange(
   init: RequestInit,
   controller: AbortController,
 ): Promise<CompleteReply> {
-  const response = await fetch(url, init);
-  const bytes = await readLimited(response, controller);
-  return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  try {
+    const response = await fetch(url, init);
+    const bytes = await readLimited(response, controller);
+    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+  } catch (error) {
+    // fetch fails with a TypeError for every network failure (no route, refused,
+    // reset, TLS, a redirect loop); an abort brings the stop's own reason.
+    if (error instanceof TypeError && !controller.signal.aborted) {
+      throw withPlainText(error, plainText.network);
+    }
+    throw error;
+  }
 }
 
 /** The body as it streams in, given up (and the exchange aborted) past the size limit. */
