@@ -39,7 +39,8 @@ export const homeStyles = css`
     font-size: 10px;
     font-weight: 500;
     letter-spacing: 2.5px;
-    color: #7b8794;
+    /* The muted grey that still reads at 4.5:1 on white. */
+    color: #5c6f82;
   }
   .spacer {
     flex: 1;
@@ -195,7 +196,7 @@ export const homeStyles = css`
   .count {
     font-size: 13px;
     font-weight: 500;
-    color: #7b8794;
+    color: #5c6f82;
   }
 
   .rooms {
