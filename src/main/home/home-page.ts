@@ -76,9 +76,7 @@ export class HomePage extends LitElement {
         showError(this, error);
       },
       openVoice: (room) => nav.push(new VoicePage(room)),
-      openAdmin: () => {
-        void nav.push(new AdminPage());
-      },
+      openAdmin: () => nav.push(new AdminPage()),
       openLogin: () => {
         nav.clearTo(new LoginPage());
       },
@@ -276,7 +274,7 @@ export class HomePage extends LitElement {
   };
 
   private readonly openAdmin = (): void => {
-    this.state.openAdmin();
+    void this.state.openAdmin();
   };
 
   /**

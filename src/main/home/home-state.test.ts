@@ -111,7 +111,7 @@ function harness(preview = false, connect = true): Harness {
         closeVoice = resolve;
       });
     },
-    openAdmin: () => undefined,
+    openAdmin: () => Promise.resolve(),
     openLogin: () => {
       h.logins++;
     },

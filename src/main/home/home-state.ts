@@ -53,7 +53,8 @@ export interface HomeServices {
   showError(error: unknown): void;
   /** Pushes the voice room page; resolves once that page has left the stack. */
   openVoice(room: JsonObject): Promise<void>;
-  openAdmin(): void;
+  /** Pushes the admin overview; resolves once that page has left the stack. */
+  openAdmin(): Promise<void>;
   /** The sign-in screen as the only page: nothing to go back to. */
   openLogin(): void;
   /** Shows the create-room dialog for `form`; resolves once it has closed. */
@@ -80,6 +81,8 @@ export class _HomeState extends ScreenState {
    */
   private inFlight = 0;
   private createOpen = false;
+  /** A page pushed from here is up; taps that reach the screen before it covers it open nothing. */
+  private pageOpen = false;
   /** Cancels the idle-time preparation of the lists of the current `rooms`. */
   private cancelPrepare: (() => void) | null = null;
 
@@ -165,7 +168,7 @@ export class _HomeState extends ScreenState {
       this.services.showError(sampleRoomRefusal);
       return;
     }
-    await this.services.openVoice(room);
+    if (!(await this.openPage(() => this.services.openVoice(room)))) return;
     if (this.mounted) void this.load();
   }
 
@@ -215,8 +218,23 @@ export class _HomeState extends ScreenState {
     if (this.mounted) this.services.openLogin();
   }
 
-  openAdmin(): void {
-    this.services.openAdmin();
+  async openAdmin(): Promise<void> {
+    await this.openPage(() => this.services.openAdmin());
+  }
+
+  /**
+   * Two taps in one frame both arrive before the pushed page hides this one:
+   * only the first opens a page. False when another page was still up.
+   */
+  private async openPage(open: () => Promise<void>): Promise<boolean> {
+    if (this.pageOpen) return false;
+    this.pageOpen = true;
+    try {
+      await open();
+    } finally {
+      this.pageOpen = false;
+    }
+    return true;
   }
 
   /** Whether the admin button shows, read at each rebuild. */
