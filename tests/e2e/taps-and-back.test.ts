@@ -51,3 +51,34 @@ test.describe('double taps', () => {
     });
   }
 });
+
+test.describe('back closes the topmost layer first', () => {
+  test("the create dialog's category menu, then the dialog", async ({ page, backend }) => {
+    const home = await openHome(page, backend);
+    await home.getByRole('button', { name: 'Create room' }).click();
+    await expect(page.getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
+    // Slotted content is no descendant of the inner <dialog>, so the element is the scope.
+    const dialog = page.locator('belto-create-room-dialog');
+    const name = dialog.getByRole('textbox', { name: 'Room name' });
+    await name.fill('গানের আসর');
+    const category = dialog.getByRole('combobox', { name: 'Category' });
+    await category.click();
+    const menu = page.getByRole('option', { name: 'Music' });
+    await expect(menu).toBeVisible();
+
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(name).toHaveValue('গানের আসর');
+
+    // The menu opens and closes by a choice as before, leaving no back step behind.
+    await category.click();
+    await menu.click();
+    await expect(menu).toBeHidden();
+    await expect(category).toHaveText(/Music/);
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(home).toBeVisible();
+    await expect(page.locator('belto-home-page')).toHaveCount(1);
+  });
+});

@@ -17,6 +17,7 @@ import {
 } from './create-room-form';
 import { GraphemeLimit } from './grapheme-limit';
 import { ModalElement, modalStyles, showModal } from '../modal';
+import { nav } from '../navigator';
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on
@@ -83,7 +84,11 @@ export class CreateRoomDialog extends ModalElement {
     return this.shadowRoot?.querySelector('md-dialog') ?? null;
   }
 
+  /** Releases the back action the open category menu holds. */
+  private releaseMenuBack: (() => void) | null = null;
+
   protected override closingStarted(): void {
+    this.menuClosed();
     this.form.closed();
   }
 
@@ -112,6 +117,8 @@ export class CreateRoomDialog extends ModalElement {
           menu-positioning="popover"
           .value=${form.chosenCategory}
           @change=${this.choose}
+          @opening=${this.menuOpening}
+          @closed=${this.menuClosed}
         >
           ${categoryOptions.map(
             ({ value, label }) =>
@@ -134,6 +141,25 @@ export class CreateRoomDialog extends ModalElement {
     const value = (event.currentTarget as MdFilledSelect).value;
     const option = categoryOptions.find((item) => item.value === value);
     if (option) this.form.choose(option.value satisfies RoomCategoryKey);
+  };
+
+  /**
+   * The open menu is the topmost layer: back closes it and keeps the dialog
+   * with what was typed. The newest back handler goes first.
+   */
+  private readonly menuOpening = (): void => {
+    this.releaseMenuBack ??= nav.interceptBack(() => {
+      this.releaseMenuBack = null;
+      const select = this.shadowRoot?.querySelector('md-filled-select');
+      // The select keeps its menu's state in a field of its own, which every
+      // close (Escape, a choice, a tap outside) clears the same way.
+      if (select) (select as unknown as { open: boolean }).open = false;
+    });
+  };
+
+  private readonly menuClosed = (): void => {
+    this.releaseMenuBack?.();
+    this.releaseMenuBack = null;
   };
 
   private readonly cancel = (): void => {
