@@ -82,3 +82,32 @@ test.describe('back closes the topmost layer first', () => {
     await expect(page.locator('belto-home-page')).toHaveCount(1);
   });
 });
+
+test.describe('focus follows the screens', () => {
+  for (const how of ['the browser back', "the app bar's Back button"] as const) {
+    test(`a pushed screen focuses its heading; ${how} returns focus to the opener`, async ({
+      page,
+      backend,
+    }) => {
+      const home = await openHome(page, backend);
+      const admin = home.getByRole('button', { name: 'Admin dashboard' });
+      await admin.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { name: 'BELTO Admin' })).toBeFocused();
+      if (how === 'the browser back') await page.goBack();
+      else await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.locator('belto-admin-page')).toHaveCount(0);
+      await expect(admin).toBeFocused();
+    });
+  }
+
+  test('a room tile opened from the keyboard gets focus back', async ({ page, backend }) => {
+    const home = await openHome(page, backend);
+    const tile = home.getByRole('button', { name: /Music Hall/ });
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Music Hall' })).toBeFocused();
+    await page.goBack();
+    await expect(tile).toBeFocused();
+  });
+});
