@@ -10,14 +10,14 @@ import { screens } from './fixtures/screens';
 const fixedByDesign: { rule: string; target: RegExp; fg: string; bg: string; why: string }[] = [
   {
     rule: 'color-contrast',
-    target: /\.tab\.selected|\.selected\.tab/,
+    target: /\.tab|\[data-text=/,
     fg: '#26cda0',
     bg: '#f7faf9',
     why: 'the selected tab is drawn in the accent 0xFF26CDA0 on the screen background 0xFFF7FAF9 (1.9:1), both fixed',
   },
   {
     rule: 'color-contrast',
-    target: /\.tab\b/,
+    target: /\.tab|\[data-text=/,
     fg: '#888a89',
     bg: '#f7faf9',
     why: 'the other tabs are black at 45 % opacity on 0xFFF7FAF9 (3.3:1 at 19 px), fixed',

@@ -165,24 +165,51 @@ export class HomePage extends LitElement {
     </header>`;
   }
 
+  /**
+   * The tab row is one stop of the Tab key: the selected tab takes focus, and
+   * the arrow keys (Home, End) move the selection along the row.
+   */
   private tabs(): TemplateResult {
-    return html`<div class="tabs" role="tablist">
+    return html`<div class="tabs" role="tablist" @keydown=${this.tabKey}>
       ${tabLabels.map((label, i) => {
         const selected = i === this.state.tab;
         return html`<button
           class="tab ${selected ? 'selected' : ''}"
           role="tab"
+          lang="bn"
+          tabindex=${selected ? 0 : -1}
           aria-selected=${selected ? 'true' : 'false'}
           @click=${() => {
             this.state.selectTab(i);
           }}
         >
-          <span class="tab-label">${label}</span>
+          <span class="tab-label" data-text=${label}>${label}</span>
           <span class="tab-bar"></span>
         </button>`;
       })}
     </div>`;
   }
+
+  private readonly tabKey = (event: KeyboardEvent): void => {
+    const last = tabLabels.length - 1;
+    const now = this.state.tab;
+    const next =
+      event.key === 'ArrowRight'
+        ? Math.min(now + 1, last)
+        : event.key === 'ArrowLeft'
+          ? Math.max(now - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    this.state.selectTab(next);
+    void this.updateComplete.then(() => {
+      this.shadowRoot?.querySelectorAll<HTMLElement>('.tab')[next]?.focus();
+    });
+  };
 
   private promo(): TemplateResult {
     return html`<div class="promo">

@@ -77,14 +77,19 @@ export const homeStyles = css`
     display: flex;
     align-items: flex-end;
     gap: 20px;
-    padding: 12px 16px 4px;
+    /* 11 px of each tab's height is touch area above its label. */
+    padding: 1px 16px 4px;
   }
   .tab {
     all: unset;
+    box-sizing: border-box;
     display: flex;
     flex-direction: column;
     align-items: center;
+    justify-content: flex-end;
     gap: 4px;
+    min-width: 48px;
+    min-height: 48px;
     cursor: pointer;
     font-size: 19px;
     line-height: 30px;
@@ -100,6 +105,20 @@ export const homeStyles = css`
     font-size: 23px;
     font-weight: 800;
     color: var(--accent);
+  }
+  .tab-label {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  /* Each tab is as wide as its label when selected, so no label moves when the selection does. */
+  .tab-label::after {
+    content: attr(data-text);
+    height: 0;
+    overflow: hidden;
+    visibility: hidden;
+    font-size: 23px;
+    font-weight: 800;
   }
   .tab-bar {
     width: 24px;
@@ -158,6 +177,9 @@ export const homeStyles = css`
   .promo-link {
     all: unset;
     align-self: flex-start;
+    /* A 48 px touch target around the 20 px line, without moving the banner's text. */
+    padding: 14px 0;
+    margin: -14px 0;
     cursor: pointer;
     font-size: 14px;
     font-weight: 700;

@@ -93,15 +93,27 @@ export function _roomTile(
           <span class="chip">${music ? '♫ Music' : '● আলাপ'}</span>
         </span>
       </span>
-      <span class="tile-trail">
-        ${icon(equalizer)}
-        <span class="online">${String(onlineOf(room))}</span>
-      </span>
+      <span class="tile-trail"> ${icon(equalizer)} ${listeners(onlineOf(room))} </span>
     </button>
   </div>`;
 }
 
+/** The count as seen, and read out as a count of listeners rather than a bare number. */
+function listeners(count: unknown): TemplateResult {
+  const text = String(count);
+  return html`<span class="online" aria-hidden="true">${text}</span
+    ><span class="visually-hidden">${`${text} ${count === 1 ? 'listener' : 'listeners'}`}</span>`;
+}
+
 export const tileStyles = css`
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
   .category {
     all: unset;
     box-sizing: border-box;

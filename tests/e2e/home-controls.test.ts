@@ -1,0 +1,81 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures/app';
+
+async function openPreview(page: Page): Promise<Locator> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Explore design preview' }).click();
+  const home = page.locator('belto-home-page');
+  await expect(home.getByRole('tab', { name: 'পার্টি' })).toHaveAttribute('aria-selected', 'true');
+  return home;
+}
+
+async function boxOf(target: Locator): Promise<{ x: number; width: number; height: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box;
+}
+
+test.describe('home screen controls', () => {
+  test('the tab row is one Tab stop; arrow keys, Home and End move the selection', async ({
+    page,
+  }) => {
+    const home = await openPreview(page);
+    const tab = (name: string): Locator => home.getByRole('tab', { name });
+    const search = home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' });
+    await search.focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(tab('পার্টি')).toBeFocused();
+
+    for (const [key, name, title] of [
+      ['ArrowRight', 'পরিবার', 'পরিবারের রুম'],
+      ['ArrowRight', 'পরিবার', 'পরিবারের রুম'],
+      ['Home', 'নতুন', 'নতুন রুম'],
+      ['ArrowLeft', 'নতুন', 'নতুন রুম'],
+      ['End', 'পরিবার', 'পরিবারের রুম'],
+      ['ArrowLeft', 'পার্টি', 'জনপ্রিয় রুম'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(tab(name)).toBeFocused();
+      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      await expect(home.getByRole('heading', { level: 2 })).toHaveText(title);
+    }
+    await page.keyboard.press('Tab');
+    await expect(search).toBeFocused();
+  });
+
+  test('no tab moves sideways when the selection changes', async ({ page }) => {
+    const home = await openPreview(page);
+    const tabs = home.getByRole('tab');
+    const before = await Promise.all((await tabs.all()).map(boxOf));
+    for (const name of ['নতুন', 'পরিবার']) {
+      await home.getByRole('tab', { name }).click();
+      const after = await Promise.all((await tabs.all()).map(boxOf));
+      expect(after.map((b) => b.x)).toEqual(before.map((b) => b.x));
+    }
+  });
+
+  test('tabs and the promo link are touch targets of 48 × 48 at least', async ({ page }) => {
+    const home = await openPreview(page);
+    const targets = [
+      ...(await home.getByRole('tab').all()),
+      home.getByRole('button', { name: 'নিজের room খুলুন' }),
+    ];
+    for (const target of targets) {
+      const box = await boxOf(target);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  test("a tile's listener count is read as a count", async ({ page, backend }) => {
+    const rooms = [
+      { id: 'a', title: 'Alone', online: 1 },
+      { id: 'b', title: 'Busy', online: 12 },
+    ];
+    backend.on('GET', '/api/rooms', { json: { rooms } });
+    backend.on('GET', '/api/me', { json: { name: 'Rahim' } });
+    await openApp(page, { server: backend.url, token: 't' });
+    const home = page.locator('belto-home-page');
+    await expect(home.getByRole('button', { name: /^Alone .*1 listener$/ })).toBeVisible();
+    await expect(home.getByRole('button', { name: /^Busy .*12 listeners$/ })).toBeVisible();
+  });
+});
