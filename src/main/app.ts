@@ -4,6 +4,7 @@ import { api } from '../api/api';
 import { HomePage } from './home/home-page';
 import { LoginPage } from './login/login-page';
 import { nav } from './navigator';
+import type { SnackBarHost } from './snack-bar';
 import './snack-bar';
 
 /** The name the system shows for the running app. */
@@ -41,6 +42,11 @@ export class BeltoApp extends LitElement {
     const pages = this.querySelector<HTMLElement>('.pages');
     if (!pages) return;
     nav.attach(pages);
+    // A bar showing when the screen changes moves to the new screen's place.
+    const host = this.querySelector<SnackBarHost>('belto-snack-bar-host');
+    nav.listeners.add(() => {
+      host?.reposition();
+    });
     if (nav.depth === 0) nav.clearTo(firstScreen(api.token));
   }
 }

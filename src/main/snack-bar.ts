@@ -121,6 +121,11 @@ export class SnackBarHost extends LitElement {
     }, this.displayMs);
   }
 
+  /** Places the bar for the page of `offsetFrom` now; the app calls it whenever that page changes. */
+  reposition(): void {
+    if (this.phase !== 'idle') this.raise();
+  }
+
   private raise(): void {
     const page = this.offsetFrom();
     const offset = page

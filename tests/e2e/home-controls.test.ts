@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 
 async function openPreview(page: Page): Promise<Locator> {
   await openApp(page);
@@ -9,10 +9,12 @@ async function openPreview(page: Page): Promise<Locator> {
   return home;
 }
 
-async function boxOf(target: Locator): Promise<{ x: number; width: number; height: number }> {
+async function boxOf(
+  target: Locator,
+): Promise<{ x: number; width: number; height: number; bottom: number }> {
   const box = await target.boundingBox();
   if (!box) throw new Error('not laid out');
-  return box;
+  return { ...box, bottom: Math.round(box.y + box.height) };
 }
 
 test.describe('home screen controls', () => {
@@ -78,4 +80,24 @@ test.describe('home screen controls', () => {
     await expect(home.getByRole('button', { name: /^Alone .*1 listener$/ })).toBeVisible();
     await expect(home.getByRole('button', { name: /^Busy .*12 listeners$/ })).toBeVisible();
   });
+});
+
+test('a snack bar follows the screen it shows on', async ({ page, backend }) => {
+  backend.on('GET', '/api/me', { status: 500, json: { error: 'Profile unavailable' } });
+  backend.on('GET', '/api/rooms', { json: { rooms: [] } });
+  backend.on('GET', '/api/admin/overview', { hang: true });
+  await openApp(page, { server: backend.url, token: 't', role: 'admin' });
+  await page.evaluate(() => {
+    const host = document.querySelector('belto-snack-bar-host') as unknown as { displayMs: number };
+    host.displayMs = 60_000;
+  });
+  const bar = snackBar(page);
+  await expect(bar).toHaveText('Profile unavailable');
+  const viewport = page.viewportSize()?.height ?? 0;
+  // Above the home screen's bottom bar first, then at the foot of the admin screen.
+  await expect.poll(async () => (await boxOf(bar)).bottom).toBeLessThan(viewport - 60);
+  await page.getByRole('button', { name: 'Admin dashboard' }).click();
+  await expect.poll(async () => (await boxOf(bar)).bottom).toBe(viewport);
+  await page.goBack();
+  await expect.poll(async () => (await boxOf(bar)).bottom).toBeLessThan(viewport - 60);
 });
