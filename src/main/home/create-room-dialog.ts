@@ -3,7 +3,6 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/select/filled-select.js';
 import '@material/web/select/select-option.js';
-import '@material/web/textfield/filled-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdFilledSelect } from '@material/web/select/filled-select.js';
 import { css, html } from 'lit';
@@ -16,6 +15,7 @@ import {
   type RoomCategoryKey,
 } from './create-room-form';
 import { GraphemeLimit } from './grapheme-limit';
+import '../../ui/counted-text-field';
 import { ModalElement, modalStyles, showModal } from '../modal';
 import { nav } from '../navigator';
 
@@ -40,9 +40,10 @@ export class CreateRoomDialog extends ModalElement {
         display: flex;
         flex-direction: column;
         gap: 16px;
-        padding-top: 4px;
+        /* With the headline's own 6 px below it: 16 px to the first field. */
+        padding-top: 10px;
       }
-      md-filled-text-field,
+      belto-counted-text-field,
       md-filled-select {
         width: 100%;
       }
@@ -98,20 +99,22 @@ export class CreateRoomDialog extends ModalElement {
       <div slot="headline" class="headline" tabindex="-1" autofocus>আপনার room তৈরি করুন</div>
       ${this.announcer()}
       <div slot="content" class="fields">
-        <md-filled-text-field
+        <belto-counted-text-field
           label="Room name"
           .value=${form.name}
-          supporting-text=${`${this.nameLimit.count()}/${nameLimit}`}
+          .counted=${this.nameLimit.count()}
+          .countLimit=${nameLimit}
           @beforeinput=${this.nameLimit.beforeInput}
           @input=${this.nameLimit.input}
-        ></md-filled-text-field>
-        <md-filled-text-field
+        ></belto-counted-text-field>
+        <belto-counted-text-field
           label="Description"
           .value=${form.description}
-          supporting-text=${`${this.descriptionLimit.count()}/${descriptionLimit}`}
+          .counted=${this.descriptionLimit.count()}
+          .countLimit=${descriptionLimit}
           @beforeinput=${this.descriptionLimit.beforeInput}
           @input=${this.descriptionLimit.input}
-        ></md-filled-text-field>
+        ></belto-counted-text-field>
         <md-filled-select
           aria-label="Category"
           menu-positioning="popover"
