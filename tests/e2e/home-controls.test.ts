@@ -101,3 +101,41 @@ test('a snack bar follows the screen it shows on', async ({ page, backend }) => 
   await page.goBack();
   await expect.poll(async () => (await boxOf(bar)).bottom).toBeLessThan(viewport - 60);
 });
+
+test("a focused tile's focus ring is painted whole", async ({ page }) => {
+  const home = await openPreview(page);
+  await home.getByRole('tab', { name: 'পার্টি' }).focus();
+  // Tab on through the controls to the first tile, as a keyboard user does.
+  const tile = home.getByRole('button', { name: /^BELTO OFFICIAL ROOM/ });
+  for (let i = 0; i < 12 && !(await tile.evaluate((e) => e.matches(':focus'))); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(tile).toBeFocused();
+  const clippedBy = await tile.evaluate((button) => {
+    const ring = button.querySelector('md-focus-ring');
+    const outline = ring?.getBoundingClientRect();
+    if (!ring || !outline) return 'no ring';
+    const style = getComputedStyle(ring);
+    // The ring is drawn outside its box by its offset and width.
+    const reach = -parseFloat(style.top) + parseFloat(style.outlineWidth);
+    let node: Element | null = ring.parentElement;
+    while (node && node !== document.documentElement) {
+      const s = getComputedStyle(node);
+      const clips =
+        s.overflow !== 'visible' || /paint|content|strict/.test(s.contain) || s.clipPath !== 'none';
+      const box = node.getBoundingClientRect();
+      if (
+        clips &&
+        (outline.top - reach < box.top ||
+          outline.left - reach < box.left ||
+          outline.right + reach > box.right)
+      ) {
+        return node.className || node.tagName;
+      }
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return null;
+  });
+  expect(clippedBy).toBeNull();
+});

@@ -163,10 +163,13 @@ export const tileStyles = css`
     /* The virtualizer places rows absolutely; they still span the list. */
     box-sizing: border-box;
     width: 100%;
-    /* The top pad keeps the card's shadow inside the row's own paint. */
     padding: 3px 16px 9px;
-    /* A row's changes never make the rest of the list lay out or paint again. */
-    contain: content;
+    /*
+     * A row's changes never make the rest of the list lay out again. Not
+     * paint containment: it would clip the focus ring, which reaches past
+     * the card by more than the row's top pad.
+     */
+    contain: layout style;
   }
   .tile {
     all: unset;
