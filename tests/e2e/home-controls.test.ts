@@ -139,3 +139,30 @@ test("a focused tile's focus ring is painted whole", async ({ page }) => {
   });
   expect(clippedBy).toBeNull();
 });
+
+test('a search with rooms shown keeps them and shows a thin progress bar at the top', async ({
+  page,
+  backend,
+}) => {
+  backend.on('GET', '/api/me', { json: { name: 'Rahim' } });
+  backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'a', title: 'Adda' }] } });
+  await openApp(page, { server: backend.url, token: 't' });
+  const home = page.locator('belto-home-page');
+  const bar = home.getByRole('progressbar', { name: 'Loading rooms' });
+  await expect(home.getByRole('button', { name: /^Adda/ })).toBeVisible();
+  await expect(bar).toHaveCount(0);
+
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'b', title: 'Baithak' }] }, wait: held });
+  await home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' }).fill('B');
+  await expect(bar).toBeVisible();
+  await expect(home.getByRole('button', { name: /^Adda/ })).toBeVisible();
+  const box = await bar.boundingBox();
+  const appBar = await home.locator('header').boundingBox();
+  expect(box && appBar && Math.round(box.y - (appBar.y + appBar.height))).toBe(0);
+  expect(box?.height).toBeLessThanOrEqual(4);
+  release();
+  await expect(home.getByRole('button', { name: /^Baithak/ })).toBeVisible();
+  await expect(bar).toHaveCount(0);
+});

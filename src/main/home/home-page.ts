@@ -5,6 +5,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/labs/navigationbar/navigation-bar.js';
 import '@material/web/labs/navigationtab/navigation-tab.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/textfield/filled-text-field.js';
 import addCircle from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import adminPanel from '@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw';
@@ -87,7 +88,19 @@ export class HomePage extends LitElement {
 
   override render() {
     const { state } = this;
+    // Rooms already shown stay while a search or reload runs: a thin bar tells of it.
+    const refreshing = state.loading && state.rooms.length > 0;
     return html`${this.appBar()}
+      <div class="progress-slot">
+        ${
+          refreshing
+            ? html`<md-linear-progress
+                indeterminate
+                aria-label="Loading rooms"
+              ></md-linear-progress>`
+            : nothing
+        }
+      </div>
       <belto-pull-refresh class="body" .refresh=${this.refresh}>
         <div class="content">
           ${

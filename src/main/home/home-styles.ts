@@ -18,6 +18,17 @@ export const homeStyles = css`
     padding: 0 4px 0 16px;
     background: #fff;
   }
+  /* Holds the progress bar over the top of the list, taking no room of its own. */
+  .progress-slot {
+    position: relative;
+    z-index: 1;
+    height: 0;
+  }
+  .progress-slot md-linear-progress {
+    position: absolute;
+    inset: 0 0 auto;
+    --md-linear-progress-active-indicator-color: var(--accent);
+  }
   .logo {
     width: 36px;
     height: 36px;
