@@ -1,5 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../ui/lang';
 
 /** The event (on the document, detail: the text) each time a snack bar starts to show. */
 export const snackBarShown = 'belto-snack-bar-shown';
@@ -144,6 +146,7 @@ export class SnackBarHost extends LitElement {
       role="status"
       aria-live="polite"
       aria-atomic="true"
+      lang=${ifDefined(langOf(this.text))}
       ?data-open=${this.phase === 'shown'}
       ?data-idle=${this.phase === 'idle'}
     >${this.text}</div>`;

@@ -201,9 +201,13 @@ test.describe('length limits count what the user sees', () => {
       if (!found) throw new Error('not laid out');
       return found;
     };
-    const headline = await box(dialog.getByText('আপনার room তৈরি করুন'));
-    const firstField = await box(dialog.locator('belto-counted-text-field').first());
-    expect(Math.round(firstField.y - (headline.y + headline.height))).toBe(16);
+    // Measured once the opening animation has ended and the layout stands still.
+    const gap = async (): Promise<number> => {
+      const headline = await box(dialog.getByText('আপনার room তৈরি করুন'));
+      const firstField = await box(dialog.locator('belto-counted-text-field').first());
+      return Math.round(firstField.y - (headline.y + headline.height));
+    };
+    await expect.poll(gap).toBe(16);
     for (const field of await dialog.locator('belto-counted-text-field').all()) {
       const counter = await box(field.locator('.counter'));
       const whole = await box(field);

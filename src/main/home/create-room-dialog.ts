@@ -7,6 +7,8 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdFilledSelect } from '@material/web/select/filled-select.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../../ui/lang';
 import {
   categoryOptions,
   descriptionLimit,
@@ -40,8 +42,7 @@ export class CreateRoomDialog extends ModalElement {
         display: flex;
         flex-direction: column;
         gap: 16px;
-        /* With the headline's own 6 px below it: 16 px to the first field. */
-        padding-top: 10px;
+        padding-top: 16px;
       }
       belto-counted-text-field,
       md-filled-select {
@@ -95,8 +96,11 @@ export class CreateRoomDialog extends ModalElement {
 
   override render() {
     const { form } = this;
+    const chosenLabel = categoryOptions.find((o) => o.value === form.chosenCategory)?.label ?? '';
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
-      <div slot="headline" class="headline" tabindex="-1" autofocus>আপনার room তৈরি করুন</div>
+      <div slot="headline" class="headline" lang="bn" tabindex="-1" autofocus>
+        আপনার room তৈরি করুন
+      </div>
       ${this.announcer()}
       <div slot="content" class="fields">
         <belto-counted-text-field
@@ -118,6 +122,7 @@ export class CreateRoomDialog extends ModalElement {
         <md-filled-select
           aria-label="Category"
           menu-positioning="popover"
+          lang=${ifDefined(langOf(chosenLabel))}
           .value=${form.chosenCategory}
           @change=${this.choose}
           @opening=${this.menuOpening}
@@ -125,7 +130,11 @@ export class CreateRoomDialog extends ModalElement {
         >
           ${categoryOptions.map(
             ({ value, label }) =>
-              html`<md-select-option value=${value} ?selected=${value === form.chosenCategory}>
+              html`<md-select-option
+                value=${value}
+                lang=${ifDefined(langOf(label))}
+                ?selected=${value === form.chosenCategory}
+              >
                 <div slot="headline">${label}</div>
               </md-select-option>`,
           )}

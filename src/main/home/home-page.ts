@@ -19,9 +19,11 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import type { MdFilledTextField } from '@material/web/textfield/filled-text-field.js';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { api } from '../../api/api';
 import type { JsonObject } from '../../api/belto-api';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import { pageStyles } from '../../ui/shared-styles';
 import { AdminPage } from '../admin/admin-page';
 import { LoginPage } from '../login/login-page';
@@ -101,7 +103,7 @@ export class HomePage extends LitElement {
             : nothing
         }
       </div>
-      <belto-pull-refresh class="body" .refresh=${this.refresh}>
+      <belto-pull-refresh class="body" role="main" .refresh=${this.refresh}>
         <div class="content">
           ${
             this.preview
@@ -111,6 +113,7 @@ export class HomePage extends LitElement {
           ${this.tabs()}
           <md-filled-text-field
             class="search"
+            lang="bn"
             placeholder="Room বা বন্ধু খুঁজুন"
             aria-label="Room বা বন্ধু খুঁজুন"
             .value=${state.search}
@@ -126,14 +129,18 @@ export class HomePage extends LitElement {
           ${this.promo()}
           <div class="section">
             <span class="flame">${icon(flame)}</span>
-            <h2>${sectionTitles[state.tab] ?? ''}</h2>
+            <h2 lang="bn">${sectionTitles[state.tab] ?? ''}</h2>
             <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
           </div>
           ${this.listArea()}
           ${
             state.hasMore
               ? html`<div class="more">
-                  <md-text-button ?disabled=${state.loading} @click=${this.loadMore}>
+                  <md-text-button
+                    lang=${ifDefined(langOf(state.loading ? 'Loading…' : 'আরও রুম দেখুন'))}
+                    ?disabled=${state.loading}
+                    @click=${this.loadMore}
+                  >
                     ${state.loading ? 'Loading…' : 'আরও রুম দেখুন'}
                   </md-text-button>
                 </div>`
@@ -228,8 +235,8 @@ export class HomePage extends LitElement {
     return html`<div class="promo">
       <div class="promo-text">
         <span class="promo-kicker">YOUR VOICE, YOUR VIBE</span>
-        <span class="promo-title">আড্ডা জমুক!</span>
-        <button class="promo-link" @click=${this.createRoom}>নিজের room খুলুন</button>
+        <span class="promo-title" lang="bn">আড্ডা জমুক!</span>
+        <button class="promo-link" lang="bn" @click=${this.createRoom}>নিজের room খুলুন</button>
       </div>
       <img class="promo-image" src=${brandImage} alt="" />
     </div>`;
@@ -244,7 +251,7 @@ export class HomePage extends LitElement {
     }
     if (state.error !== null) {
       return html`<div class="centre error">
-        <p class="error-text">${state.error}</p>
+        <p class="error-text" lang=${ifDefined(langOf(state.error))}>${state.error}</p>
         <md-text-button @click=${this.refresh}>Try again</md-text-button>
       </div>`;
     }
@@ -260,8 +267,8 @@ export class HomePage extends LitElement {
     }
     return html`<div class="centre empty">
       <span class="empty-icon">${icon(forum)}</span>
-      <p>এখনও কোনো room নেই</p>
-      <md-text-button @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
+      <p lang="bn">এখনও কোনো room নেই</p>
+      <md-text-button lang="bn" @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
     </div>`;
   }
 
@@ -272,13 +279,13 @@ export class HomePage extends LitElement {
       @navigation-tab-interaction=${this.bottomChoice}
       @keydown=${this.bottomKey}
     >
-      <md-navigation-tab label="রুম" data-choice="rooms">
+      <md-navigation-tab lang="bn" label="রুম" data-choice="rooms">
         ${icon(homeFilled, 'active-icon')} ${icon(home, 'inactive-icon')}
       </md-navigation-tab>
-      <md-navigation-tab label="তৈরি করুন" data-choice="create">
+      <md-navigation-tab lang="bn" label="তৈরি করুন" data-choice="create">
         ${icon(addCircle, 'active-icon')} ${icon(addCircle, 'inactive-icon')}
       </md-navigation-tab>
-      <md-navigation-tab label="আমি" data-choice="me">
+      <md-navigation-tab lang="bn" label="আমি" data-choice="me">
         ${icon(person, 'active-icon')} ${icon(person, 'inactive-icon')}
       </md-navigation-tab>
     </md-navigation-bar>`;

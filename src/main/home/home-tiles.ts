@@ -9,9 +9,11 @@ import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
 import { cache } from 'lit/directives/cache.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type { JsonObject } from '../../api/belto-api';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import type { CategoryKey } from './home-state';
 import { categoryOf, descriptionOf, onlineOf, titleOf } from './room-fields';
 
@@ -60,7 +62,7 @@ export function _category(
     }}
   >
     <span class="category-box ${selected ? 'selected' : ''}">${icon(tile.icon)}</span>
-    <span class="category-label">${tile.label}</span>
+    <span class="category-label" lang="bn">${tile.label}</span>
   </button>`;
 }
 
@@ -72,6 +74,8 @@ export function _roomTile(
 ): TemplateResult {
   const colour = tilePalette[i % 4] ?? tilePalette[0];
   const music = categoryOf(room) === 'music';
+  const title = titleOf(room);
+  const description = descriptionOf(room);
   return html`<div class="tile-row">
     <button
       class="tile"
@@ -86,11 +90,11 @@ export function _roomTile(
         ${cache(i === 0 ? imageLead() : music ? musicLead() : groupsLead())}
       </span>
       <span class="tile-body">
-        <span class="tile-title">${titleOf(room)}</span>
-        <span class="tile-description">${descriptionOf(room)}</span>
+        <span class="tile-title" lang=${ifDefined(langOf(title))}>${title}</span>
+        <span class="tile-description" lang=${ifDefined(langOf(description))}>${description}</span>
         <span class="tile-tags">
           <span class="flag">🇧🇩</span>
-          <span class="chip">${music ? '♫ Music' : '● আলাপ'}</span>
+          ${music ? html`<span class="chip">♫ Music</span>` : html`<span class="chip" lang="bn">● আলাপ</span>`}
         </span>
       </span>
       <span class="tile-trail"> ${icon(equalizer)} ${listeners(onlineOf(room))} </span>

@@ -124,7 +124,7 @@ export class LoginPage extends LitElement {
 
   override render() {
     const { busy } = this.state;
-    return html`<div class="frame">
+    return html`<main class="frame">
       <div class="column">
         <md-icon-button
           class="server"
@@ -136,7 +136,7 @@ export class LoginPage extends LitElement {
         <img src=${brandImage} alt="BELTO" width="180" height="180" />
         <div class="logo">BELTO</div>
         <div class="subtitle">${logoSubtitle}</div>
-        <div class="headline">কথা হোক, বন্ধুত্ব হোক</div>
+        <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
         <div class="tagline">Your people. Your room. Your voice.</div>
         <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
           ${
@@ -150,14 +150,14 @@ export class LoginPage extends LitElement {
           }
           Continue with Google
         </md-filled-button>
-        <div class="note">Google দিয়ে নিরাপদে যুক্ত হন</div>
-        <div class="small-note">প্রথম login-এ আপনার account তৈরি হবে।</div>
+        <div class="note" lang="bn">Google দিয়ে নিরাপদে যুক্ত হন</div>
+        <div class="small-note" lang="bn">প্রথম login-এ আপনার account তৈরি হবে।</div>
         <md-text-button class="preview" @click=${this.explorePreview}>
           ${icon(explore, 'icon')} Explore design preview
         </md-text-button>
-        <div class="smallest-note">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+        <div class="smallest-note" lang="bn">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
       </div>
-    </div>`;
+    </main>`;
   }
 
   private readonly submit = (): void => {
