@@ -30,7 +30,8 @@ export class LoginPage extends LitElement {
         box-sizing: border-box;
         min-height: 100%;
         display: flex;
-        padding: 8px 24px 24px;
+        /* 16 px at the foot: the whole column fits a 360 × 640 screen. */
+        padding: 8px 24px 16px;
       }
       .column {
         box-sizing: border-box;
@@ -44,6 +45,35 @@ export class LoginPage extends LitElement {
       }
       .server {
         align-self: flex-end;
+      }
+      .brand,
+      .actions {
+        width: 100%;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      /*
+       * A landscape phone is too short for the column: the brand and the
+       * actions stand side by side, so that the Google button shows without
+       * scrolling. The order of reading stays the same.
+       */
+      @media (orientation: landscape) and (max-height: 480px) {
+        .column {
+          max-width: 840px;
+          display: grid;
+          grid-template-columns: 1fr 1fr;
+          align-items: center;
+          column-gap: 32px;
+        }
+        .server {
+          position: absolute;
+          top: 8px;
+          right: 8px;
+        }
+        .google {
+          margin-top: 0;
+        }
       }
       img {
         width: 180px;
@@ -133,29 +163,33 @@ export class LoginPage extends LitElement {
           @click=${this.openServerSettings}
           >${icon(dns)}</md-icon-button
         >
-        <img src=${brandImage} alt="BELTO" width="180" height="180" />
-        <div class="logo">BELTO</div>
-        <div class="subtitle">${logoSubtitle}</div>
-        <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
-        <div class="tagline">Your people. Your room. Your voice.</div>
-        <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
-          ${
-            busy
-              ? html`<md-circular-progress
-                  slot="icon"
-                  indeterminate
-                  aria-hidden="true"
-                ></md-circular-progress>`
-              : icon(accountCircle, 'icon')
-          }
-          Continue with Google
-        </md-filled-button>
-        <div class="note" lang="bn">Google দিয়ে নিরাপদে যুক্ত হন</div>
-        <div class="small-note" lang="bn">প্রথম login-এ আপনার account তৈরি হবে।</div>
-        <md-text-button class="preview" @click=${this.explorePreview}>
-          ${icon(explore, 'icon')} Explore design preview
-        </md-text-button>
-        <div class="smallest-note" lang="bn">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+        <div class="brand">
+          <img src=${brandImage} alt="BELTO" width="180" height="180" />
+          <div class="logo">BELTO</div>
+          <div class="subtitle">${logoSubtitle}</div>
+          <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
+          <div class="tagline">Your people. Your room. Your voice.</div>
+        </div>
+        <div class="actions">
+          <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
+            ${
+              busy
+                ? html`<md-circular-progress
+                    slot="icon"
+                    indeterminate
+                    aria-hidden="true"
+                  ></md-circular-progress>`
+                : icon(accountCircle, 'icon')
+            }
+            Continue with Google
+          </md-filled-button>
+          <div class="note" lang="bn">Google দিয়ে নিরাপদে যুক্ত হন</div>
+          <div class="small-note" lang="bn">প্রথম login-এ আপনার account তৈরি হবে।</div>
+          <md-text-button class="preview" @click=${this.explorePreview}>
+            ${icon(explore, 'icon')} Explore design preview
+          </md-text-button>
+          <div class="smallest-note" lang="bn">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+        </div>
       </div>
     </main>`;
   }
