@@ -236,7 +236,7 @@ export const tileStyles = css`
   .tile-description {
     font-size: 13px;
     line-height: 18px;
-    color: #7b8794;
+    color: #5c6f82;
     min-height: 18px;
   }
   .tile-tags {

@@ -95,7 +95,8 @@ export class LoginPage extends LitElement {
         font-size: 12px;
         line-height: 16px;
         font-weight: 700;
-        color: #0f8f78;
+        /* Teal dark enough for 4.5:1 on every part of the gradient. */
+        color: #006b5a;
       }
       .headline {
         margin-top: 24px;
@@ -108,7 +109,7 @@ export class LoginPage extends LitElement {
         margin-top: 8px;
         font-size: 15px;
         line-height: 22px;
-        color: #5c6f82;
+        color: #4b5b6b;
       }
       .google {
         width: 100%;
@@ -131,13 +132,14 @@ export class LoginPage extends LitElement {
         margin-top: 16px;
         font-size: 14px;
         line-height: 20px;
-        color: #5c6f82;
+        color: #4b5b6b;
       }
       .small-note {
         margin-top: 6px;
         font-size: 12px;
         line-height: 18px;
-        color: #8a9aab;
+        /* The lighter grey of the small notes, still 4.5:1 on the gradient's darkest part. */
+        color: #5c6f82;
       }
       .preview {
         margin-top: 20px;
@@ -145,7 +147,7 @@ export class LoginPage extends LitElement {
       .smallest-note {
         font-size: 11px;
         line-height: 16px;
-        color: #8a9aab;
+        color: #5c6f82;
       }
     `,
   ];
