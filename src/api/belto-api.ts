@@ -1,124 +1,96 @@
-import type { GoogleSignInService, KeyValueStore } from '../platform/types';
-import { googleSignIn } from './google-sign-in';
-import { HTTP_TIME_LIMIT_MS, callBackend } from './http';
-import { normaliseServer } from './server-url';
+import type { AdminOverview } from '../../protocol/admin-overview';
+import { type Endpoint, type HttpMethod, endpoints } from '../../protocol/endpoints';
+import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-exchange';
+import type { JsonObject } from '../../protocol/json';
+import type { NewRoomBody } from '../../protocol/room';
+import type { RoomsPage } from '../../protocol/rooms-page';
+import type { RoomToken } from '../../protocol/token-reply';
+import type { SessionView } from './session';
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject, JsonValue } from '../../protocol/json';
 
-export interface BeltoApiServices {
-  /** The session store: "token" may live in a secure store, the rest in preferences. */
-  store: () => Promise<KeyValueStore>;
-  google: () => GoogleSignInService;
-  defaultServer: string;
-  /** The limit of every call; 15 s unless a test shortens it. */
-  timeoutMs?: number;
-}
+/** The built-in backend of this build until the user picks another: https, host only, no trailing "/". */
+export const builtInServer = import.meta.env.VITE_BELTO_SERVER || 'https://belto.example.com';
 
 /**
- * The app's one client of its backend and the holder of the session. Every
- * change of the session is made in memory first and then written to the store,
- * each write waited for before the next, so a failed write leaves memory
- * changed and the store as it was.
+ * The app's one client of its backend: every call goes to the session's
+ * server with its token, each read once when the call starts, so a sign-out
+ * or server change while it waits does not change it. The typed functions
+ * pair each endpoint's path, method and reply reader; a reply of the wrong
+ * shape fails with a ReplyShapeError naming the key.
  */
 export class BeltoApi {
-  /** Base URL of the backend; after `setServer` it never ends with "/". */
-  server: string;
-  /** The bearer token; null means signed out. */
-  token: string | null = null;
-  name = '';
-  /** "admin" makes the user an administrator; any other text is a plain member. */
-  role = 'user';
-  email = '';
-  /** The one initialisation of Google's sign-in service in this process. */
-  googleInit: Promise<void> | null = null;
-  /** The client ID of that initialisation; never cleared. */
-  googleClientId: string | null = null;
-
-  constructor(private readonly services: BeltoApiServices) {
-    this.server = services.defaultServer;
-  }
-
-  /** Loads the stored session; fails only with the store's failure. */
-  async restore(): Promise<void> {
-    const store = await this.services.store();
-    // Every key is read before any field changes, so a failing store leaves the defaults.
-    const server = await store.get('server');
-    const token = await store.get('token');
-    const name = await store.get('name');
-    const role = await store.get('role');
-    const email = await store.get('email');
-    this.server = server ?? this.server;
-    this.token = token;
-    this.name = name ?? '';
-    this.role = role ?? 'user';
-    this.email = email ?? '';
-  }
+  constructor(
+    private readonly session: Pick<SessionView, 'server' | 'token'>,
+    /** The limit of every call; 15 s unless a test shortens it. */
+    private readonly timeoutMs?: number,
+  ) {}
 
   /**
-   * One JSON call: `path` starts with "/" and is already encoded; "GET" sends
-   * no body, any other method is a POST of `body` (or {}). Resolves to the
-   * decoded reply; fails with an ApiError for an empty server, an undecodable
-   * reply or an error status, and otherwise with the failure as it came.
+   * One JSON call: `path` starts with "/" and is already encoded; GET sends
+   * no body, POST sends `body` (or {}). Resolves to the decoded reply; fails
+   * with an ApiError for an empty server, an undecodable reply or an error
+   * status, and otherwise with the failure as it came (an abort included).
    */
-  request(method: string, path: string, body?: JsonObject): Promise<unknown> {
-    // Read now, so a sign-out while the call waits does not change it.
+  async request(
+    method: HttpMethod,
+    path: string,
+    body?: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    // Read before the first wait, so a sign-out or server change meanwhile does not change the call.
+    const { server, token } = this.session;
+    // The HTTP code loads with the first call: the first screen draws without it.
+    const { HTTP_TIME_LIMIT_MS, callBackend } = await import('./http');
     return callBackend({
-      server: this.server,
-      token: this.token,
+      server,
+      token,
       method,
       path,
       body,
-      timeoutMs: this.services.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+      timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+      signal,
     });
   }
 
-  /**
-   * Sets and stores the profile. Each field is set right after its own type
-   * test, so a value that is neither a text nor null fails with the earlier
-   * fields set and nothing stored.
-   */
-  async updateProfile(user: JsonObject): Promise<void> {
-    const name = (this.name = profileText(user, 'name') ?? '');
-    const role = (this.role = profileText(user, 'role') ?? 'user');
-    const email = (this.email = profileText(user, 'email') ?? '');
-    const store = await this.services.store();
-    await store.set('name', name);
-    await store.set('role', role);
-    await store.set('email', email);
+  config(signal?: AbortSignal): Promise<{ readonly googleClientId: string }> {
+    return this.call(endpoints.config, undefined, signal);
   }
 
-  /** Validates and stores a typed base URL, then signs out (also for the same URL). */
-  async setServer(text: string): Promise<void> {
-    const server = (this.server = normaliseServer(text));
-    const store = await this.services.store();
-    await store.set('server', server);
-    await this.logout();
+  googleExchange(body: GoogleExchangeBody, signal?: AbortSignal): Promise<GoogleExchange> {
+    return this.call(endpoints.googleExchange, { ...body }, signal);
   }
 
-  /** Forgets the token and the profile; the server and Google's state stay. */
-  async logout(): Promise<void> {
-    this.token = null;
-    this.role = 'user';
-    this.email = '';
-    this.name = '';
-    const store = await this.services.store();
-    await store.remove('token');
-    await store.remove('name');
-    await store.remove('role');
-    await store.remove('email');
+  /** The profile record itself, to hand to `Session.updateProfile`. */
+  me(signal?: AbortSignal): Promise<JsonObject> {
+    return this.call(endpoints.me, undefined, signal);
   }
 
-  /** Signs in with a Google account chosen by the user; see `googleSignIn`. */
-  googleSignIn(): Promise<void> {
-    return googleSignIn(this, this.services);
+  listRooms(search: string, page: number, signal?: AbortSignal): Promise<RoomsPage> {
+    return this.call(endpoints.listRooms(search, page), undefined, signal);
   }
-}
 
-function profileText(user: JsonObject, key: string): string | null {
-  const value = Object.hasOwn(user, key) ? user[key] : undefined;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`Profile "${key}" is not a text`);
-  return value;
+  createRoom(body: NewRoomBody, signal?: AbortSignal): Promise<JsonObject> {
+    return this.call(endpoints.createRoom, { ...body }, signal);
+  }
+
+  roomToken(roomId: string, signal?: AbortSignal): Promise<RoomToken> {
+    return this.call(endpoints.roomToken(roomId), {}, signal);
+  }
+
+  roomMessages(roomId: string, signal?: AbortSignal): Promise<JsonObject[]> {
+    return this.call(endpoints.roomMessages(roomId), undefined, signal);
+  }
+
+  adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
+    return this.call(endpoints.adminOverview, undefined, signal);
+  }
+
+  private async call<T>(
+    endpoint: Endpoint<T>,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    return endpoint.read(await this.request(endpoint.method, endpoint.path, body, signal));
+  }
 }

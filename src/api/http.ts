@@ -29,11 +29,14 @@ export class TimeoutError extends Error {
 export interface CallInput {
   readonly server: string;
   readonly token: string | null;
-  readonly method: string;
+  readonly method: 'GET' | 'POST';
   readonly path: string;
   readonly body?: Record<string, unknown>;
   readonly timeoutMs: number;
-  /** The caller's own cancellation; the call then fails with the signal's reason. */
+  /**
+   * Ends the exchange early, e.g. when the screen that asked has gone; the
+   * call then fails with the signal's reason.
+   */
   readonly signal?: AbortSignal;
 }
 

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { createBackButton } from './back-button';
 import { createGoogleSignIn } from './google';
-import { preferencesStore } from './preferences';
-import { secureStore } from './secure-store';
+import { createPreferences } from './preferences';
+import { createSecureStore } from './secure-store';
 import { createStatusBar } from './status-bar';
 import type {
   BackButtonService,
@@ -22,18 +22,20 @@ export interface Platform {
   google(): GoogleSignInService;
 }
 
-let google: GoogleSignInService | null = null;
-const native = Capacitor.isNativePlatform();
-
 /** The services of the platform the app runs on, chosen once at start. */
-export const platform: Platform = {
-  native,
-  preferences: preferencesStore,
-  tokenStore: native ? secureStore : preferencesStore,
-  statusBar: createStatusBar(native),
-  backButton: createBackButton(native),
-  google() {
-    google ??= createGoogleSignIn();
-    return google;
-  },
-};
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  let google: GoogleSignInService | null = null;
+  const preferences = createPreferences(native);
+  return {
+    native,
+    preferences,
+    tokenStore: native ? createSecureStore() : preferences,
+    statusBar: createStatusBar(native),
+    backButton: createBackButton(native),
+    google() {
+      google ??= createGoogleSignIn();
+      return google;
+    },
+  };
+}

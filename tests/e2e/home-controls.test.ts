@@ -83,14 +83,19 @@ test.describe('home screen controls', () => {
 });
 
 test('a snack bar follows the screen it shows on', async ({ page, backend }) => {
-  backend.on('GET', '/api/me', { status: 500, json: { error: 'Profile unavailable' } });
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  backend.on('GET', '/api/me', { status: 500, json: { error: 'Profile unavailable' }, wait: held });
   backend.on('GET', '/api/rooms', { json: { rooms: [] } });
   backend.on('GET', '/api/admin/overview', { hang: true });
   await openApp(page, { server: backend.url, token: 't', role: 'admin' });
+  // The bar stays up for the whole walk: its time is set before it shows.
+  await page.waitForFunction(() => document.querySelector('belto-snack-bar-host') !== null);
   await page.evaluate(() => {
     const host = document.querySelector('belto-snack-bar-host') as unknown as { displayMs: number };
     host.displayMs = 60_000;
   });
+  release();
   const bar = snackBar(page);
   await expect(bar).toHaveText('Profile unavailable');
   const viewport = page.viewportSize()?.height ?? 0;

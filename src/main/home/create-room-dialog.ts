@@ -16,10 +16,10 @@ import {
   type CreateRoomForm,
   type RoomCategoryKey,
 } from './create-room-form';
-import { GraphemeLimit } from './grapheme-limit';
 import '../../ui/counted-text-field';
-import { ModalElement, modalStyles, showModal } from '../modal';
-import { nav } from '../navigator';
+import { GraphemeLimit } from '../../ui/grapheme-limit';
+import type { PageNavigator } from '../shell/navigator';
+import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on
@@ -160,13 +160,14 @@ export class CreateRoomDialog extends ModalElement {
    * with what was typed. The newest back handler goes first.
    */
   private readonly menuOpening = (): void => {
-    this.releaseMenuBack ??= nav.interceptBack(() => {
-      this.releaseMenuBack = null;
-      const select = this.shadowRoot?.querySelector('md-filled-select');
-      // The select keeps its menu's state in a field of its own, which every
-      // close (Escape, a choice, a tap outside) clears the same way.
-      if (select) (select as unknown as { open: boolean }).open = false;
-    });
+    this.releaseMenuBack ??=
+      this.navigator?.interceptBack(() => {
+        this.releaseMenuBack = null;
+        const select = this.shadowRoot?.querySelector('md-filled-select');
+        // The select keeps its menu's state in a field of its own, which every
+        // close (Escape, a choice, a tap outside) clears the same way.
+        if (select) (select as unknown as { open: boolean }).open = false;
+      }) ?? null;
   };
 
   private readonly menuClosed = (): void => {
@@ -183,6 +184,10 @@ export class CreateRoomDialog extends ModalElement {
   };
 }
 
-export function showCreateRoomDialog(parent: ParentNode, form: CreateRoomForm): Promise<void> {
-  return showModal(parent, new CreateRoomDialog(form));
+export function showCreateRoomDialog(
+  parent: ParentNode,
+  form: CreateRoomForm,
+  nav: PageNavigator,
+): Promise<void> {
+  return showModal(parent, new CreateRoomDialog(form), nav);
 }

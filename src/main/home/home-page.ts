@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@lit-labs/virtualizer';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';
@@ -20,22 +21,18 @@ import type { MdFilledTextField } from '@material/web/textfield/filled-text-fiel
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { api } from '../../api/api';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { langOf } from '../../ui/lang';
-import { pageStyles } from '../../ui/shared-styles';
-import { AdminPage } from '../admin/admin-page';
-import { LoginPage } from '../login/login-page';
-import { nav } from '../navigator';
-import { showError } from '../show-error';
-import { VoicePage } from '../voice/voice-page';
+import '../../ui/pull-to-refresh';
+import { centredState, pageColumn, pageStyles } from '../../ui/shared-styles';
+import type { Services } from '../services';
+import { type CategoryKey, type HomeTab, categories, tabs } from './categories';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
-import { _HomeState, type HomeServices } from './home-state';
-import { _category, _roomTile, brandImage, categoryTiles, tileStyles } from './home-tiles';
+import { _HomeState, type HomeDialogs } from './home-state';
+import { _category, _roomTile, brandImage, tileStyles } from './home-tiles';
 import { showProfileDialog } from './profile-dialog';
-import './pull-to-refresh';
 
 /**
  * The virtualizer's flow layout, keeping tiles in the DOM only a little
@@ -53,39 +50,27 @@ const nearbyFlow = { type: NearbyFlow };
 /** Tiles are reused by position: a new list rebinds the tiles on screen instead of rebuilding them. */
 const byPosition = (_room: unknown, i: number): number => i;
 
-const tabLabels = ['নতুন', 'পার্টি', 'পরিবার'] as const;
-const sectionTitles = ['নতুন রুম', 'জনপ্রিয় রুম', 'পরিবারের রুম'] as const;
-
 /**
  * The room directory and the hub of the app. `preview` (fixed at
  * construction) shows the four sample rooms and calls no backend.
  */
 @customElement('belto-home-page')
 export class HomePage extends LitElement {
-  static override styles = [pageStyles, homeStyles, tileStyles];
+  static override styles = [pageStyles, pageColumn, centredState, homeStyles, tileStyles];
 
   private readonly state: _HomeState;
 
-  constructor(readonly preview = false) {
+  constructor(
+    services: Services,
+    readonly preview = false,
+  ) {
     super();
-    this.state = new _HomeState(this, preview, this.services());
-  }
-
-  private services(): HomeServices {
     const dialogParent = (): ParentNode => this.shadowRoot ?? this;
-    return {
-      api,
-      showError: (error) => {
-        showError(this, error);
-      },
-      openVoice: (room) => nav.push(new VoicePage(room)),
-      openAdmin: () => nav.push(new AdminPage()),
-      openLogin: () => {
-        nav.clearTo(new LoginPage());
-      },
-      showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form),
-      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text),
+    const dialogs: HomeDialogs = {
+      showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form, services.nav),
+      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text, services.nav),
     };
+    this.state = new _HomeState(this, preview, services, dialogs);
   }
 
   override render() {
@@ -122,14 +107,14 @@ export class HomePage extends LitElement {
             ${icon(searchIcon, 'leading-icon')}
           </md-filled-text-field>
           <div class="categories">
-            ${categoryTiles.map((tile) =>
-              _category(tile, tile.key === state.category, this.selectCategory),
+            ${categories.map((category) =>
+              _category(category, category.key === state.category, this.selectCategory),
             )}
           </div>
           ${this.promo()}
           <div class="section">
             <span class="flame">${icon(flame)}</span>
-            <h2 lang="bn">${sectionTitles[state.tab] ?? ''}</h2>
+            <h2 lang="bn">${tabs.find((tab) => tab.key === state.tab)?.section ?? ''}</h2>
             <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
           </div>
           ${this.listArea()}
@@ -191,8 +176,8 @@ export class HomePage extends LitElement {
    */
   private tabs(): TemplateResult {
     return html`<div class="tabs" role="tablist" @keydown=${this.tabKey}>
-      ${tabLabels.map((label, i) => {
-        const selected = i === this.state.tab;
+      ${tabs.map(({ key, label }) => {
+        const selected = key === this.state.tab;
         return html`<button
           class="tab ${selected ? 'selected' : ''}"
           role="tab"
@@ -200,7 +185,7 @@ export class HomePage extends LitElement {
           tabindex=${selected ? 0 : -1}
           aria-selected=${selected ? 'true' : 'false'}
           @click=${() => {
-            this.state.selectTab(i);
+            this.state.selectTab(key);
           }}
         >
           <span class="tab-label" data-text=${label}>${label}</span>
@@ -211,8 +196,8 @@ export class HomePage extends LitElement {
   }
 
   private readonly tabKey = (event: KeyboardEvent): void => {
-    const last = tabLabels.length - 1;
-    const now = this.state.tab;
+    const last = tabs.length - 1;
+    const now = tabs.findIndex((tab) => tab.key === this.state.tab);
     const next =
       event.key === 'ArrowRight'
         ? Math.min(now + 1, last)
@@ -223,9 +208,10 @@ export class HomePage extends LitElement {
             : event.key === 'End'
               ? last
               : null;
-    if (next === null) return;
+    const key: HomeTab | undefined = next === null ? undefined : tabs[next]?.key;
+    if (next === null || key === undefined) return;
     event.preventDefault();
-    this.state.selectTab(next);
+    this.state.selectTab(key);
     void this.updateComplete.then(() => {
       this.shadowRoot?.querySelectorAll<HTMLElement>('.tab')[next]?.focus();
     });
@@ -304,7 +290,7 @@ export class HomePage extends LitElement {
     this.state.searchChanged((event.currentTarget as MdFilledTextField).value);
   };
 
-  private readonly selectCategory = (key: Parameters<_HomeState['selectCategory']>[0]): void => {
+  private readonly selectCategory = (key: CategoryKey): void => {
     this.state.selectCategory(key);
   };
 

@@ -5,7 +5,8 @@ import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { langOf } from '../../ui/lang';
-import { ModalElement, modalStyles, showModal } from '../modal';
+import type { PageNavigator } from '../shell/navigator';
+import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /** The profile dialog: read-only, closed by "Close", a tap outside, Escape or back. */
 @customElement('belto-profile-dialog')
@@ -50,6 +51,7 @@ export function showProfileDialog(
   parent: ParentNode,
   heading: string,
   text: string,
+  nav: PageNavigator,
 ): Promise<void> {
-  return showModal(parent, new ProfileDialog(heading, text));
+  return showModal(parent, new ProfileDialog(heading, text), nav);
 }

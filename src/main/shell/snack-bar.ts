@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { langOf } from '../ui/lang';
+import { langOf } from '../../ui/lang';
 
 /** The event (on the document, detail: the text) each time a snack bar starts to show. */
 export const snackBarShown = 'belto-snack-bar-shown';
@@ -36,11 +36,11 @@ export class SnackBarHost extends LitElement {
       box-sizing: border-box;
       min-height: 48px;
       padding: 14px 16px calc(14px + env(safe-area-inset-bottom, 0px));
-      background: var(--md-sys-color-inverse-surface, #2c322f);
-      color: var(--md-sys-color-inverse-on-surface, #ecf2ed);
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font: 400 14px / 20px var(--belto-font, sans-serif);
       letter-spacing: 0.25px;
-      box-shadow: 0 3px 5px -1px rgb(0 0 0 / 20%);
+      box-shadow: 0 3px 5px -1px var(--belto-shadow);
       overflow-wrap: anywhere;
       white-space: pre-wrap;
       opacity: 0;

@@ -138,7 +138,8 @@ export class PageNavigator {
     const drawn = (page as { updateComplete?: Promise<unknown> }).updateComplete;
     void Promise.resolve(drawn).then(() => {
       if (this.top !== page) return;
-      const heading = (page.shadowRoot ?? page).querySelector<HTMLElement>('h1, [role="heading"]');
+      const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
+      const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
       if (!heading) return;
       if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
       heading.focus({ preventScroll: true });
@@ -157,10 +158,9 @@ export class PageNavigator {
 
 /** The element that has focus, looked for inside shadow roots too. */
 function focusedElement(): HTMLElement | null {
+  // The navigator also runs without a document, in tests of its stack alone.
+  if (typeof document === 'undefined') return null;
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
-
-/** The app's one navigator. */
-export const nav = new PageNavigator();
