@@ -43,7 +43,7 @@ async function home(page: Page, backend: FixtureBackend): Promise<Locator> {
   });
   await openApp(page, { server: backend.url, token: 't' });
   const screen = page.locator('belto-home-page');
-  await expect(screen.locator('.tile-description')).toHaveText('কথা হবে');
+  await expect(screen.getByText('কথা হবে')).toBeVisible();
   return screen;
 }
 
@@ -78,7 +78,7 @@ test.describe('text contrast where the colours are ours', () => {
     const pairs: [string, Locator, Locator][] = [
       ['ZIDED IDOR', screen.getByText('ZIDED IDOR'), screen.locator('header')],
       ['the count', screen.getByText('1 rooms'), screen],
-      ['a description', screen.locator('.tile-description'), screen.locator('button.tile')],
+      ['a description', screen.getByText('কথা হবে'), screen.locator('button.tile')],
     ];
     for (const [what, fg, bg] of pairs) {
       expect(await contrast(fg, bg), what).toBeGreaterThanOrEqual(4.5);

@@ -17,7 +17,7 @@ test.describe('a failed connection in plain words', () => {
     const home = page.locator('belto-home-page');
     // The profile refresh fails in a snack bar, the room list in its error view.
     await expect(snackBar(page)).toHaveText(noConnection);
-    await expect(home.locator('.error-text')).toHaveText(noConnection);
+    await expect(home.getByText(noConnection)).toBeVisible();
     await home.getByRole('button', { name: 'Admin dashboard' }).click();
     const admin = page.locator('belto-admin-page');
     await expect(admin.getByText(noConnection)).toBeVisible();
