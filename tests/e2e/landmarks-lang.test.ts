@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures/app';
+import { expect, openApp, snackBar, test } from './fixtures/app';
 import { screens } from './fixtures/screens';
 
 /**
@@ -60,4 +60,19 @@ test.describe('landmarks and language', () => {
       await expect(page.getByRole('main')).toHaveCount(1);
     });
   }
+
+  test('a Bengali error shown while a dialog is open is marked, in the bar and the dialog', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Server settings' }).click();
+    const dialog = page.locator('belto-server-dialog');
+    await dialog.getByRole('textbox').fill('ftp://example.com');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(snackBar(page)).toHaveText(/সঠিক server URL দিন/);
+    await expect(dialog.getByRole('status')).toHaveText(/সঠিক server URL দিন/);
+    const texts = await page.evaluate(bengaliTexts);
+    expect(texts.filter(({ text }) => text.includes('সঠিক server URL'))).toHaveLength(2);
+    expect(texts.filter(({ lang }) => lang !== 'bn')).toEqual([]);
+  });
 });
