@@ -111,3 +111,17 @@ test.describe('focus follows the screens', () => {
     await expect(tile).toBeFocused();
   });
 });
+
+test('a dialog closed by back gives focus back to the control that opened it', async ({
+  page,
+  backend,
+}) => {
+  const home = await openHome(page, backend);
+  const create = home.getByRole('button', { name: 'Create room' });
+  await create.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(create).toBeFocused();
+});
