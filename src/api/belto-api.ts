@@ -1,5 +1,5 @@
 import type { AdminOverview } from '../../protocol/admin-overview';
-import { type Endpoint, type HttpMethod, endpoints } from '../../protocol/endpoints';
+import type { Endpoint, HttpMethod, endpoints as Endpoints } from '../../protocol/endpoints';
 import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-exchange';
 import type { JsonObject } from '../../protocol/json';
 import type { NewRoomBody } from '../../protocol/room';
@@ -32,14 +32,73 @@ export class BeltoApi {
    * with an ApiError for an empty server, an undecodable reply or an error
    * status, and otherwise with the failure as it came (an abort included).
    */
-  async request(
+  request(
     method: HttpMethod,
     path: string,
     body?: JsonObject,
     signal?: AbortSignal,
   ): Promise<unknown> {
     // Read before the first wait, so a sign-out or server change meanwhile does not change the call.
-    const { server, token } = this.session;
+    return this.send(this.caller(), method, path, body, signal);
+  }
+
+  config(signal?: AbortSignal): Promise<{ readonly googleClientId: string }> {
+    return this.call((e) => e.config, undefined, signal);
+  }
+
+  googleExchange(body: GoogleExchangeBody, signal?: AbortSignal): Promise<GoogleExchange> {
+    return this.call((e) => e.googleExchange, { ...body }, signal);
+  }
+
+  /** The profile record itself, to hand to `Session.updateProfile`. */
+  me(signal?: AbortSignal): Promise<JsonObject> {
+    return this.call((e) => e.me, undefined, signal);
+  }
+
+  listRooms(search: string, page: number, signal?: AbortSignal): Promise<RoomsPage> {
+    return this.call((e) => e.listRooms(search, page), undefined, signal);
+  }
+
+  createRoom(body: NewRoomBody, signal?: AbortSignal): Promise<JsonObject> {
+    return this.call((e) => e.createRoom, { ...body }, signal);
+  }
+
+  roomToken(roomId: string, signal?: AbortSignal): Promise<RoomToken> {
+    return this.call((e) => e.roomToken(roomId), {}, signal);
+  }
+
+  roomMessages(roomId: string, signal?: AbortSignal): Promise<JsonObject[]> {
+    return this.call((e) => e.roomMessages(roomId), undefined, signal);
+  }
+
+  adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
+    return this.call((e) => e.adminOverview, undefined, signal);
+  }
+
+  /** The endpoint table loads with the first call, like the HTTP code. */
+  private async call<T>(
+    pick: (table: typeof Endpoints) => Endpoint<T>,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    const caller = this.caller();
+    const { endpoints } = await import('../../protocol/endpoints');
+    const endpoint = pick(endpoints);
+    return endpoint.read(await this.send(caller, endpoint.method, endpoint.path, body, signal));
+  }
+
+  /** The session's server and token as they are now (its fields are getters, not copied by a spread). */
+  private caller(): Pick<SessionView, 'server' | 'token'> {
+    return { server: this.session.server, token: this.session.token };
+  }
+
+  private async send(
+    { server, token }: Pick<SessionView, 'server' | 'token'>,
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<unknown> {
     // The HTTP code loads with the first call: the first screen draws without it.
     const { HTTP_TIME_LIMIT_MS, callBackend } = await import('./http');
     return callBackend({
@@ -51,46 +110,5 @@ export class BeltoApi {
       timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
       signal,
     });
-  }
-
-  config(signal?: AbortSignal): Promise<{ readonly googleClientId: string }> {
-    return this.call(endpoints.config, undefined, signal);
-  }
-
-  googleExchange(body: GoogleExchangeBody, signal?: AbortSignal): Promise<GoogleExchange> {
-    return this.call(endpoints.googleExchange, { ...body }, signal);
-  }
-
-  /** The profile record itself, to hand to `Session.updateProfile`. */
-  me(signal?: AbortSignal): Promise<JsonObject> {
-    return this.call(endpoints.me, undefined, signal);
-  }
-
-  listRooms(search: string, page: number, signal?: AbortSignal): Promise<RoomsPage> {
-    return this.call(endpoints.listRooms(search, page), undefined, signal);
-  }
-
-  createRoom(body: NewRoomBody, signal?: AbortSignal): Promise<JsonObject> {
-    return this.call(endpoints.createRoom, { ...body }, signal);
-  }
-
-  roomToken(roomId: string, signal?: AbortSignal): Promise<RoomToken> {
-    return this.call(endpoints.roomToken(roomId), {}, signal);
-  }
-
-  roomMessages(roomId: string, signal?: AbortSignal): Promise<JsonObject[]> {
-    return this.call(endpoints.roomMessages(roomId), undefined, signal);
-  }
-
-  adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
-    return this.call(endpoints.adminOverview, undefined, signal);
-  }
-
-  private async call<T>(
-    endpoint: Endpoint<T>,
-    body: JsonObject | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<T> {
-    return endpoint.read(await this.request(endpoint.method, endpoint.path, body, signal));
   }
 }

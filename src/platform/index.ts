@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createBackButton } from './back-button';
 import { createGoogleSignIn } from './google';
 import { createPreferences } from './preferences';
@@ -22,9 +21,20 @@ export interface Platform {
   google(): GoogleSignInService;
 }
 
+/**
+ * Whether the app runs in its Android shell. Capacitor's native bridge defines
+ * `window.Capacitor` before any script of the page runs, which is where
+ * @capacitor/core itself looks; reading it here keeps that package (and the
+ * plugins) out of the start: they load with their first use.
+ */
+export function isNativePlatform(win: object = globalThis): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** The services of the platform the app runs on, chosen once at start. */
 export function createPlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   let google: GoogleSignInService | null = null;
   const preferences = createPreferences(native);
   return {

@@ -52,9 +52,9 @@ beforeEach(async () => {
   await services.restored;
   client = services;
   calls = [];
-  const request = services.api.request.bind(services.api);
-  services.api.request = (method, path, body, signal) => {
-    const call = request(method, path, body, signal);
+  const adminOverview = services.api.adminOverview.bind(services.api);
+  services.api.adminOverview = (signal) => {
+    const call = adminOverview(signal);
     calls.push(call);
     return call;
   };
