@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type FixtureBackend, type Reply } from '../../tests/fixtures/backend';
-import { ApiError } from './errors';
+import { ApiError, displayText, plainText, textOf } from './errors';
 import { HTTP_TIME_LIMIT_MS, TimeoutError } from './http';
 import { makeApi } from './test-fakes';
 
@@ -216,12 +216,13 @@ describe('request: failures before or outside a reply', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('passes the URL parser failure through', async () => {
+  it('passes the URL parser failure through, shown as a plain sentence', async () => {
     const error = await makeApi('not a url')
       .api.request('GET', '/api/x')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiError);
+    expect(displayText(error)).toBe(plainText.badUrl);
   });
 
   it('passes a refused connection through', async () => {
@@ -234,6 +235,17 @@ describe('request: failures before or outside a reply', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiError);
     expect(error).not.toBeInstanceOf(TimeoutError);
+    // Its own message stays; only what a person reads is a sentence.
+    expect((error as TypeError).message).toBe('fetch failed');
+    expect([textOf(error), displayText(error)]).toEqual([plainText.network, plainText.network]);
+  });
+
+  it('an ApiError keeps its message and "Exception: " text form', async () => {
+    backend.on('GET', '/api/x', { status: 403, json: { error: 'Admins only' } });
+    const error = await makeApi(backend.url)
+      .api.request('GET', '/api/x')
+      .catch((e: unknown) => e);
+    expect([textOf(error), displayText(error)]).toEqual(['Exception: Admins only', 'Admins only']);
   });
 });
 
@@ -290,6 +302,7 @@ describe('request: time limit', () => {
       await call;
       expect(outcome).toBeInstanceOf(TimeoutError);
       expect(String(outcome)).toMatch(/\b15 seconds\b/);
+      expect(displayText(outcome)).toBe('Server 15 সেকেন্ডে উত্তর দেয়নি। একটু পরে আবার চেষ্টা করুন।');
     } finally {
       vi.useRealTimers();
     }

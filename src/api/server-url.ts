@@ -3,8 +3,13 @@ import { ApiError } from './errors';
 export const invalidServerMessage = 'সঠিক server URL দিন, যেমন https://api.example.com';
 
 const schemeAndSlashes = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-/** The URL parser drops these silently, so what it checked would not be what is stored. */
-const droppedByParser = /[\t\n\r]/;
+/**
+ * Control characters: the URL parser strips them at the ends and drops tabs
+ * and line breaks inside, so what it checked would not be what is stored, and
+ * every later call would fail on the stored text.
+ */
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 /**
  * The base URL to store for a typed text: trimmed, one trailing "/" removed,
@@ -22,7 +27,7 @@ export function normaliseServer(text: string): string {
 }
 
 function isBaseUrl(t: string): boolean {
-  if (!schemeAndSlashes.test(t) || droppedByParser.test(t)) return false;
+  if (!schemeAndSlashes.test(t) || controlCharacter.test(t)) return false;
   if (t.includes('?') || t.includes('#')) return false;
   let url: URL;
   try {

@@ -72,6 +72,11 @@ describe('setServer', () => {
     'http://',
     'https://exa mple.com',
     'https://exa\nmple.com',
+    'https://example.com\u0000',
+    '\u0001https://example.com',
+    'https://exa\u001fmple.com',
+    'https://example.com:80\u007f',
+    'https://example.com\u0000/',
   ])('refuses %j and changes nothing', async (typed) => {
     const { session, store, changes } = await signedInApi();
     const generation = session.generation;

@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { Services } from './services';
+import type { SnackBarHost } from './shell/snack-bar';
 import './shell/snack-bar';
 
 /** The name the system shows for the running app. */
@@ -47,6 +48,11 @@ export class BeltoApp extends LitElement {
     if (!pages) return;
     const { nav } = this.services;
     nav.attach(pages);
+    // A bar showing when the screen changes moves to the new screen's place.
+    const host = this.querySelector<SnackBarHost>('belto-snack-bar-host');
+    nav.listeners.add(() => {
+      host?.reposition();
+    });
     if (nav.depth === 0) nav.clearTo(this.first);
   }
 }

@@ -25,6 +25,10 @@ export const backAppBarStyles = css`
     white-space: nowrap;
     text-overflow: ellipsis;
   }
+  /* Focused by the app when the screen opens, never by the user: no ring. */
+  .back-app-bar h1:focus {
+    outline: none;
+  }
 `;
 
 /** The app bar of a pushed screen: a "Back" button, then the title (shown as text). */
@@ -33,6 +37,6 @@ export function backAppBar(title: string, back: () => void): TemplateResult {
     <md-icon-button aria-label="Back" title="Back" @click=${back}
       >${icon(arrowBack)}</md-icon-button
     >
-    <h1>${title}</h1>
+    <h1 tabindex="-1">${title}</h1>
   </header>`;
 }

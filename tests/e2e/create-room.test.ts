@@ -41,8 +41,8 @@ test.describe('create-room dialog', () => {
     const dialog = await openDialog(home);
     await expect(nameField(dialog)).toHaveValue('');
     await expect(descriptionField(dialog)).toHaveValue('');
-    await expect(nameField(dialog)).toHaveAccessibleDescription('0/80');
-    await expect(descriptionField(dialog)).toHaveAccessibleDescription('0/200');
+    await expect(nameField(dialog)).toHaveAccessibleDescription('0 / 80');
+    await expect(descriptionField(dialog)).toHaveAccessibleDescription('0 / 200');
     await expect(dialog.locator('md-filled-select')).toHaveJSProperty('value', 'chat');
     await expect(nameField(dialog)).not.toBeFocused();
     await expect(descriptionField(dialog)).not.toBeFocused();
@@ -159,11 +159,11 @@ test.describe('length limits count what the user sees', () => {
     const name = nameField(dialog);
     const conjunct = 'ক্ষ';
     await name.fill(conjunct.repeat(79));
-    await expect(name).toHaveAccessibleDescription('79/80');
+    await expect(name).toHaveAccessibleDescription('79 / 80');
     await name.press('End');
     await name.pressSequentially('🇧🇩🇧🇩');
     await expect(name).toHaveValue(conjunct.repeat(79) + '🇧🇩');
-    await expect(name).toHaveAccessibleDescription('80/80');
+    await expect(name).toHaveAccessibleDescription('80 / 80');
     await name.pressSequentially('abc');
     await expect(name).toHaveValue(conjunct.repeat(79) + '🇧🇩');
   });
@@ -182,12 +182,37 @@ test.describe('length limits count what the user sees', () => {
     await page.evaluate(() => navigator.clipboard.writeText('🇧🇩'.repeat(250)));
     await description.press('Control+V');
     await expect(description).toHaveValue('🇧🇩'.repeat(198) + 'ab');
-    await expect(description).toHaveAccessibleDescription('200/200');
+    await expect(description).toHaveAccessibleDescription('200 / 200');
 
     backend.on('POST', '/api/rooms', { status: 400, json: { error: 'no' } });
     await dialog.getByRole('button', { name: 'Create' }).click();
     await expect.poll(() => posts(backend).length).toBe(1);
     const sent = JSON.parse(posts(backend)[0] ?? '{}') as { description: string };
     expect(sent.description).toBe('🇧🇩'.repeat(198) + 'ab');
+  });
+
+  test('16 px under the headline; each counter at the end of its line', async ({
+    page,
+    backend,
+  }) => {
+    const dialog = await openDialog(await openHome(page, backend));
+    const box = async (target: Locator) => {
+      const found = await target.boundingBox();
+      if (!found) throw new Error('not laid out');
+      return found;
+    };
+    // Measured once the opening animation has ended and the layout stands still.
+    const gap = async (): Promise<number> => {
+      const headline = await box(dialog.getByText('আপনার room তৈরি করুন'));
+      const firstField = await box(dialog.locator('belto-counted-text-field').first());
+      return Math.round(firstField.y - (headline.y + headline.height));
+    };
+    await expect.poll(gap).toBe(16);
+    for (const field of await dialog.locator('belto-counted-text-field').all()) {
+      const counter = await box(field.locator('.counter'));
+      const whole = await box(field);
+      // The field's 16 px inner padding at the end, as Material lays it out.
+      expect(Math.round(whole.x + whole.width - (counter.x + counter.width))).toBe(16);
+    }
   });
 });

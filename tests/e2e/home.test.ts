@@ -69,7 +69,8 @@ test.describe('first frame', () => {
     await expect(home.getByRole('heading', { name: 'জনপ্রিয় রুম' })).toBeVisible();
     await expect(home.locator('.count')).toHaveText('0 rooms');
     await expect(home.getByText('আরও রুম দেখুন')).toHaveCount(0);
-    expect(roomRequests(backend)).toEqual(['/api/rooms?q=&page=0']);
+    // The spinner may show before the request (behind its preflight) reaches the backend.
+    await expect.poll(() => roomRequests(backend)).toEqual(['/api/rooms?q=&page=0']);
 
     held.open();
     await expect(home.locator('.count')).toHaveText('3 rooms');

@@ -80,7 +80,7 @@ test.describe('sign-in screen', () => {
     await expect(screen.getByRole('img', { name: 'BELTO' })).toBeVisible();
 
     const texts = await screen.evaluate((el) =>
-      [...(el.shadowRoot?.querySelectorAll('.column > *') ?? [])].map(
+      [...(el.shadowRoot?.querySelectorAll('.server, .brand > *, .actions > *') ?? [])].map(
         (item) =>
           item.getAttribute('aria-label') ??
           item.getAttribute('alt') ??

@@ -8,10 +8,12 @@ import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import meetingRoom from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type { JsonObject } from '../../../protocol/json';
 import { textOf } from '../../api/errors';
 import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import { centredState, pageColumn, pageStyles } from '../../ui/shared-styles';
 import type { Services } from '../services';
 import { _AdminState, counterText } from './admin-state';
@@ -111,11 +113,13 @@ export class AdminPage extends LitElement {
             aria-label="Loading admin overview"
           ></md-circular-progress>
         </div>`;
-      case 'failed':
+      case 'failed': {
+        const text = textOf(overview.error);
         return html`<div class="centre">
-          <p class="error">${textOf(overview.error)}</p>
+          <p class="error" lang=${ifDefined(langOf(text))}>${text}</p>
           <md-text-button @click=${this._retry}>Try again</md-text-button>
         </div>`;
+      }
       case 'succeeded':
         return this._overview(overview.email, overview.record);
     }

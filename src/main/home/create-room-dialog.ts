@@ -3,11 +3,12 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/select/filled-select.js';
 import '@material/web/select/select-option.js';
-import '@material/web/textfield/filled-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdFilledSelect } from '@material/web/select/filled-select.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../../ui/lang';
 import {
   categoryOptions,
   descriptionLimit,
@@ -15,6 +16,7 @@ import {
   type CreateRoomForm,
   type RoomCategoryKey,
 } from './create-room-form';
+import '../../ui/counted-text-field';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
 import type { PageNavigator } from '../shell/navigator';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
@@ -40,9 +42,9 @@ export class CreateRoomDialog extends ModalElement {
         display: flex;
         flex-direction: column;
         gap: 16px;
-        padding-top: 4px;
+        padding-top: 16px;
       }
-      md-filled-text-field,
+      belto-counted-text-field,
       md-filled-select {
         width: 100%;
       }
@@ -84,39 +86,55 @@ export class CreateRoomDialog extends ModalElement {
     return this.shadowRoot?.querySelector('md-dialog') ?? null;
   }
 
+  /** Releases the back action the open category menu holds. */
+  private releaseMenuBack: (() => void) | null = null;
+
   protected override closingStarted(): void {
+    this.menuClosed();
     this.form.closed();
   }
 
   override render() {
     const { form } = this;
+    const chosenLabel = categoryOptions.find((o) => o.value === form.chosenCategory)?.label ?? '';
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
-      <div slot="headline" class="headline" tabindex="-1" autofocus>আপনার room তৈরি করুন</div>
+      <div slot="headline" class="headline" lang="bn" tabindex="-1" autofocus>
+        আপনার room তৈরি করুন
+      </div>
       ${this.announcer()}
       <div slot="content" class="fields">
-        <md-filled-text-field
+        <belto-counted-text-field
           label="Room name"
           .value=${form.name}
-          supporting-text=${`${this.nameLimit.count()}/${nameLimit}`}
+          .counted=${this.nameLimit.count()}
+          .countLimit=${nameLimit}
           @beforeinput=${this.nameLimit.beforeInput}
           @input=${this.nameLimit.input}
-        ></md-filled-text-field>
-        <md-filled-text-field
+        ></belto-counted-text-field>
+        <belto-counted-text-field
           label="Description"
           .value=${form.description}
-          supporting-text=${`${this.descriptionLimit.count()}/${descriptionLimit}`}
+          .counted=${this.descriptionLimit.count()}
+          .countLimit=${descriptionLimit}
           @beforeinput=${this.descriptionLimit.beforeInput}
           @input=${this.descriptionLimit.input}
-        ></md-filled-text-field>
+        ></belto-counted-text-field>
         <md-filled-select
           aria-label="Category"
           menu-positioning="popover"
+          lang=${ifDefined(langOf(chosenLabel))}
           .value=${form.chosenCategory}
           @change=${this.choose}
+          @opening=${this.menuOpening}
+          @closed=${this.menuClosed}
         >
           ${categoryOptions.map(
             ({ value, label }) =>
-              html`<md-select-option value=${value} ?selected=${value === form.chosenCategory}>
+              html`<md-select-option
+                value=${value}
+                lang=${ifDefined(langOf(label))}
+                ?selected=${value === form.chosenCategory}
+              >
                 <div slot="headline">${label}</div>
               </md-select-option>`,
           )}
@@ -135,6 +153,26 @@ export class CreateRoomDialog extends ModalElement {
     const value = (event.currentTarget as MdFilledSelect).value;
     const option = categoryOptions.find((item) => item.value === value);
     if (option) this.form.choose(option.value satisfies RoomCategoryKey);
+  };
+
+  /**
+   * The open menu is the topmost layer: back closes it and keeps the dialog
+   * with what was typed. The newest back handler goes first.
+   */
+  private readonly menuOpening = (): void => {
+    this.releaseMenuBack ??=
+      this.navigator?.interceptBack(() => {
+        this.releaseMenuBack = null;
+        const select = this.shadowRoot?.querySelector('md-filled-select');
+        // The select keeps its menu's state in a field of its own, which every
+        // close (Escape, a choice, a tap outside) clears the same way.
+        if (select) (select as unknown as { open: boolean }).open = false;
+      }) ?? null;
+  };
+
+  private readonly menuClosed = (): void => {
+    this.releaseMenuBack?.();
+    this.releaseMenuBack = null;
   };
 
   private readonly cancel = (): void => {

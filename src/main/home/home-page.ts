@@ -6,6 +6,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/labs/navigationbar/navigation-bar.js';
 import '@material/web/labs/navigationtab/navigation-tab.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/progress/linear-progress.js';
 import '@material/web/textfield/filled-text-field.js';
 import addCircle from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import adminPanel from '@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw';
@@ -19,12 +20,14 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import type { MdFilledTextField } from '@material/web/textfield/filled-text-field.js';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import '../../ui/pull-to-refresh';
 import { centredState, pageColumn, pageStyles } from '../../ui/shared-styles';
 import type { Services } from '../services';
-import { type CategoryKey, categories, tabs } from './categories';
+import { type CategoryKey, type HomeTab, categories, tabs } from './categories';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
 import { _HomeState, type HomeDialogs } from './home-state';
@@ -72,8 +75,20 @@ export class HomePage extends LitElement {
 
   override render() {
     const { state } = this;
+    // Rooms already shown stay while a search or reload runs: a thin bar tells of it.
+    const refreshing = state.loading && state.rooms.length > 0;
     return html`${this.appBar()}
-      <belto-pull-refresh class="body" .refresh=${this.refresh}>
+      <div class="progress-slot">
+        ${
+          refreshing
+            ? html`<md-linear-progress
+                indeterminate
+                aria-label="Loading rooms"
+              ></md-linear-progress>`
+            : nothing
+        }
+      </div>
+      <belto-pull-refresh class="body" role="main" .refresh=${this.refresh}>
         <div class="content">
           ${
             this.preview
@@ -83,6 +98,7 @@ export class HomePage extends LitElement {
           ${this.tabs()}
           <md-filled-text-field
             class="search"
+            lang="bn"
             placeholder="Room বা বন্ধু খুঁজুন"
             aria-label="Room বা বন্ধু খুঁজুন"
             .value=${state.search}
@@ -98,14 +114,18 @@ export class HomePage extends LitElement {
           ${this.promo()}
           <div class="section">
             <span class="flame">${icon(flame)}</span>
-            <h2>${tabs.find((tab) => tab.key === state.tab)?.section ?? ''}</h2>
+            <h2 lang="bn">${tabs.find((tab) => tab.key === state.tab)?.section ?? ''}</h2>
             <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
           </div>
           ${this.listArea()}
           ${
             state.hasMore
               ? html`<div class="more">
-                  <md-text-button ?disabled=${state.loading} @click=${this.loadMore}>
+                  <md-text-button
+                    lang=${ifDefined(langOf(state.loading ? 'Loading…' : 'আরও রুম দেখুন'))}
+                    ?disabled=${state.loading}
+                    @click=${this.loadMore}
+                  >
                     ${state.loading ? 'Loading…' : 'আরও রুম দেখুন'}
                   </md-text-button>
                 </div>`
@@ -150,31 +170,59 @@ export class HomePage extends LitElement {
     </header>`;
   }
 
+  /**
+   * The tab row is one stop of the Tab key: the selected tab takes focus, and
+   * the arrow keys (Home, End) move the selection along the row.
+   */
   private tabs(): TemplateResult {
-    return html`<div class="tabs" role="tablist">
+    return html`<div class="tabs" role="tablist" @keydown=${this.tabKey}>
       ${tabs.map(({ key, label }) => {
         const selected = key === this.state.tab;
         return html`<button
           class="tab ${selected ? 'selected' : ''}"
           role="tab"
+          lang="bn"
+          tabindex=${selected ? 0 : -1}
           aria-selected=${selected ? 'true' : 'false'}
           @click=${() => {
             this.state.selectTab(key);
           }}
         >
-          <span class="tab-label">${label}</span>
+          <span class="tab-label" data-text=${label}>${label}</span>
           <span class="tab-bar"></span>
         </button>`;
       })}
     </div>`;
   }
 
+  private readonly tabKey = (event: KeyboardEvent): void => {
+    const last = tabs.length - 1;
+    const now = tabs.findIndex((tab) => tab.key === this.state.tab);
+    const next =
+      event.key === 'ArrowRight'
+        ? Math.min(now + 1, last)
+        : event.key === 'ArrowLeft'
+          ? Math.max(now - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    const key: HomeTab | undefined = next === null ? undefined : tabs[next]?.key;
+    if (next === null || key === undefined) return;
+    event.preventDefault();
+    this.state.selectTab(key);
+    void this.updateComplete.then(() => {
+      this.shadowRoot?.querySelectorAll<HTMLElement>('.tab')[next]?.focus();
+    });
+  };
+
   private promo(): TemplateResult {
     return html`<div class="promo">
       <div class="promo-text">
         <span class="promo-kicker">YOUR VOICE, YOUR VIBE</span>
-        <span class="promo-title">আড্ডা জমুক!</span>
-        <button class="promo-link" @click=${this.createRoom}>নিজের room খুলুন</button>
+        <span class="promo-title" lang="bn">আড্ডা জমুক!</span>
+        <button class="promo-link" lang="bn" @click=${this.createRoom}>নিজের room খুলুন</button>
       </div>
       <img class="promo-image" src=${brandImage} alt="" />
     </div>`;
@@ -189,7 +237,7 @@ export class HomePage extends LitElement {
     }
     if (state.error !== null) {
       return html`<div class="centre error">
-        <p class="error-text">${state.error}</p>
+        <p class="error-text" lang=${ifDefined(langOf(state.error))}>${state.error}</p>
         <md-text-button @click=${this.refresh}>Try again</md-text-button>
       </div>`;
     }
@@ -205,8 +253,8 @@ export class HomePage extends LitElement {
     }
     return html`<div class="centre empty">
       <span class="empty-icon">${icon(forum)}</span>
-      <p>এখনও কোনো room নেই</p>
-      <md-text-button @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
+      <p lang="bn">এখনও কোনো room নেই</p>
+      <md-text-button lang="bn" @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
     </div>`;
   }
 
@@ -217,13 +265,13 @@ export class HomePage extends LitElement {
       @navigation-tab-interaction=${this.bottomChoice}
       @keydown=${this.bottomKey}
     >
-      <md-navigation-tab label="রুম" data-choice="rooms">
+      <md-navigation-tab lang="bn" label="রুম" data-choice="rooms">
         ${icon(homeFilled, 'active-icon')} ${icon(home, 'inactive-icon')}
       </md-navigation-tab>
-      <md-navigation-tab label="তৈরি করুন" data-choice="create">
+      <md-navigation-tab lang="bn" label="তৈরি করুন" data-choice="create">
         ${icon(addCircle, 'active-icon')} ${icon(addCircle, 'inactive-icon')}
       </md-navigation-tab>
-      <md-navigation-tab label="আমি" data-choice="me">
+      <md-navigation-tab lang="bn" label="আমি" data-choice="me">
         ${icon(person, 'active-icon')} ${icon(person, 'inactive-icon')}
       </md-navigation-tab>
     </md-navigation-bar>`;

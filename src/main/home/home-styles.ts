@@ -16,6 +16,17 @@ export const homeStyles = css`
     padding: 0 4px 0 16px;
     background: var(--belto-surface);
   }
+  /* Holds the progress bar over the top of the list, taking no room of its own. */
+  .progress-slot {
+    position: relative;
+    z-index: 1;
+    height: 0;
+  }
+  .progress-slot md-linear-progress {
+    position: absolute;
+    inset: 0 0 auto;
+    --md-linear-progress-active-indicator-color: var(--accent);
+  }
   .logo {
     width: 36px;
     height: 36px;
@@ -37,7 +48,8 @@ export const homeStyles = css`
     font-size: 10px;
     font-weight: 500;
     letter-spacing: 2.5px;
-    color: var(--belto-text-muted);
+    /* The muted grey that still reads at 4.5:1 on white. */
+    color: var(--belto-text-secondary);
   }
   .spacer {
     flex: 1;
@@ -74,14 +86,19 @@ export const homeStyles = css`
     display: flex;
     align-items: flex-end;
     gap: 20px;
-    padding: 12px 16px 4px;
+    /* 11 px of each tab's height is touch area above its label. */
+    padding: 1px 16px 4px;
   }
   .tab {
     all: unset;
+    box-sizing: border-box;
     display: flex;
     flex-direction: column;
     align-items: center;
+    justify-content: flex-end;
     gap: 4px;
+    min-width: 48px;
+    min-height: 48px;
     cursor: pointer;
     font-size: 19px;
     line-height: 30px;
@@ -97,6 +114,20 @@ export const homeStyles = css`
     font-size: 23px;
     font-weight: 800;
     color: var(--accent);
+  }
+  .tab-label {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  /* Each tab is as wide as its label when selected, so no label moves when the selection does. */
+  .tab-label::after {
+    content: attr(data-text);
+    height: 0;
+    overflow: hidden;
+    visibility: hidden;
+    font-size: 23px;
+    font-weight: 800;
   }
   .tab-bar {
     width: 24px;
@@ -155,6 +186,9 @@ export const homeStyles = css`
   .promo-link {
     all: unset;
     align-self: flex-start;
+    /* A 48 px touch target around the 20 px line, without moving the banner's text. */
+    padding: 14px 0;
+    margin: -14px 0;
     cursor: pointer;
     font-size: 14px;
     font-weight: 700;
@@ -193,7 +227,7 @@ export const homeStyles = css`
   .count {
     font-size: 13px;
     font-weight: 500;
-    color: var(--belto-text-muted);
+    color: var(--belto-text-secondary);
   }
 
   .rooms {

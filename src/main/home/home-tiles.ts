@@ -6,10 +6,12 @@ import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
 import { cache } from 'lit/directives/cache.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import type { JsonObject } from '../../../protocol/json';
 import { categoryOf, descriptionOf, onlineOf, titleOf } from '../../../protocol/room';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import type { Category, CategoryKey } from './categories';
 
 /** Room tile colours, by position in the list modulo 4. */
@@ -47,7 +49,7 @@ export function _category(
     }}
   >
     <span class="category-box ${selected ? 'selected' : ''}">${icon(tile.icon)}</span>
-    <span class="category-label">${tile.tile}</span>
+    <span class="category-label" lang="bn">${tile.tile}</span>
   </button>`;
 }
 
@@ -59,6 +61,8 @@ export function _roomTile(
 ): TemplateResult {
   const colour = tilePalette[i % 4] ?? tilePalette[0];
   const music = categoryOf(room) === 'music';
+  const title = titleOf(room);
+  const description = descriptionOf(room);
   return html`<div class="tile-row">
     <button
       class="tile"
@@ -73,22 +77,34 @@ export function _roomTile(
         ${cache(i === 0 ? imageLead() : music ? musicLead() : groupsLead())}
       </span>
       <span class="tile-body">
-        <span class="tile-title">${titleOf(room)}</span>
-        <span class="tile-description">${descriptionOf(room)}</span>
+        <span class="tile-title" lang=${ifDefined(langOf(title))}>${title}</span>
+        <span class="tile-description" lang=${ifDefined(langOf(description))}>${description}</span>
         <span class="tile-tags">
           <span class="flag">🇧🇩</span>
-          <span class="chip">${music ? '♫ Music' : '● আলাপ'}</span>
+          ${music ? html`<span class="chip">♫ Music</span>` : html`<span class="chip" lang="bn">● আলাপ</span>`}
         </span>
       </span>
-      <span class="tile-trail">
-        ${icon(equalizer)}
-        <span class="online">${String(onlineOf(room))}</span>
-      </span>
+      <span class="tile-trail"> ${icon(equalizer)} ${listeners(onlineOf(room))} </span>
     </button>
   </div>`;
 }
 
+/** The count as seen, and read out as a count of listeners rather than a bare number. */
+function listeners(count: unknown): TemplateResult {
+  const text = String(count);
+  return html`<span class="online" aria-hidden="true">${text}</span
+    ><span class="visually-hidden">${`${text} ${count === 1 ? 'listener' : 'listeners'}`}</span>`;
+}
+
 export const tileStyles = css`
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
   .category {
     all: unset;
     box-sizing: border-box;
@@ -138,10 +154,13 @@ export const tileStyles = css`
     /* The virtualizer places rows absolutely; they still span the list. */
     box-sizing: border-box;
     width: 100%;
-    /* The top pad keeps the card's shadow inside the row's own paint. */
     padding: 3px 16px 9px;
-    /* A row's changes never make the rest of the list lay out or paint again. */
-    contain: content;
+    /*
+     * A row's changes never make the rest of the list lay out again. Not
+     * paint containment: it would clip the focus ring, which reaches past
+     * the card by more than the row's top pad.
+     */
+    contain: layout style;
   }
   .tile {
     all: unset;
@@ -204,7 +223,7 @@ export const tileStyles = css`
   .tile-description {
     font-size: 13px;
     line-height: 18px;
-    color: var(--belto-text-muted);
+    color: var(--belto-text-secondary);
     min-height: 18px;
   }
   .tile-tags {

@@ -3,6 +3,8 @@ import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../../ui/lang';
 import type { PageNavigator } from '../shell/navigator';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
@@ -32,8 +34,8 @@ export class ProfileDialog extends ModalElement {
 
   override render() {
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
-      <div slot="headline">${this.heading}</div>
-      <div slot="content" class="text">${this.text}</div>
+      <div slot="headline" lang=${ifDefined(langOf(this.heading))}>${this.heading}</div>
+      <div slot="content" class="text" lang=${ifDefined(langOf(this.text))}>${this.text}</div>
       <div slot="actions">
         <md-text-button @click=${this.close}>Close</md-text-button>
       </div>

@@ -100,7 +100,8 @@ export class LoginPage extends LitElement {
         box-sizing: border-box;
         min-height: 100%;
         display: flex;
-        padding: 8px 24px 24px;
+        /* 16 px at the foot: the whole column fits a 360 × 640 screen. */
+        padding: 8px 24px 16px;
       }
       .column {
         box-sizing: border-box;
@@ -114,6 +115,35 @@ export class LoginPage extends LitElement {
       }
       .server {
         align-self: flex-end;
+      }
+      .brand,
+      .actions {
+        width: 100%;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      /*
+       * A landscape phone is too short for the column: the brand and the
+       * actions stand side by side, so that the Google button shows without
+       * scrolling. The order of reading stays the same.
+       */
+      @media (orientation: landscape) and (max-height: 480px) {
+        .column {
+          max-width: 840px;
+          display: grid;
+          grid-template-columns: 1fr 1fr;
+          align-items: center;
+          column-gap: 32px;
+        }
+        .server {
+          position: absolute;
+          top: 8px;
+          right: 8px;
+        }
+        .google {
+          margin-top: 0;
+        }
       }
       img {
         width: 180px;
@@ -148,7 +178,7 @@ export class LoginPage extends LitElement {
         margin-top: 8px;
         font-size: 15px;
         line-height: 22px;
-        color: var(--belto-text-secondary);
+        color: var(--belto-text-note);
       }
       .google:not(:defined) {
         height: 52px;
@@ -176,13 +206,14 @@ export class LoginPage extends LitElement {
         margin-top: 16px;
         font-size: 14px;
         line-height: 20px;
-        color: var(--belto-text-secondary);
+        color: var(--belto-text-note);
       }
       .small-note {
         margin-top: 6px;
         font-size: 12px;
         line-height: 18px;
-        color: var(--belto-text-faint);
+        /* The lighter grey of the small notes, still 4.5:1 on the gradient's darkest part. */
+        color: var(--belto-text-secondary);
       }
       .preview {
         margin-top: 20px;
@@ -190,7 +221,7 @@ export class LoginPage extends LitElement {
       .smallest-note {
         font-size: 11px;
         line-height: 16px;
-        color: var(--belto-text-faint);
+        color: var(--belto-text-secondary);
       }
     `,
   ];
@@ -208,7 +239,7 @@ export class LoginPage extends LitElement {
 
   override render() {
     const { busy } = this.state;
-    return html`<div class="frame">
+    return html`<main class="frame">
       <div class="column">
         <md-icon-button
           class="server"
@@ -217,31 +248,35 @@ export class LoginPage extends LitElement {
           @click=${this.openServerSettings}
           >${icon(dns)}</md-icon-button
         >
-        <img src=${brandImage} alt="BELTO" width="180" height="180" />
-        <div class="logo">BELTO</div>
-        <div class="subtitle">${logoSubtitle}</div>
-        <div class="headline">কথা হোক, বন্ধুত্ব হোক</div>
-        <div class="tagline">Your people. Your room. Your voice.</div>
-        <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
-          ${
-            busy
-              ? html`<md-circular-progress
-                  slot="icon"
-                  indeterminate
-                  aria-hidden="true"
-                ></md-circular-progress>`
-              : icon(accountCircle, 'icon')
-          }
-          Continue with Google
-        </md-filled-button>
-        <div class="note">Google দিয়ে নিরাপদে যুক্ত হন</div>
-        <div class="small-note">প্রথম login-এ আপনার account তৈরি হবে।</div>
-        <md-text-button class="preview" @click=${this.explorePreview}>
-          ${icon(explore, 'icon')} Explore design preview
-        </md-text-button>
-        <div class="smallest-note">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+        <div class="brand">
+          <img src=${brandImage} alt="BELTO" width="180" height="180" />
+          <div class="logo">BELTO</div>
+          <div class="subtitle">${logoSubtitle}</div>
+          <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
+          <div class="tagline">Your people. Your room. Your voice.</div>
+        </div>
+        <div class="actions">
+          <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
+            ${
+              busy
+                ? html`<md-circular-progress
+                    slot="icon"
+                    indeterminate
+                    aria-hidden="true"
+                  ></md-circular-progress>`
+                : icon(accountCircle, 'icon')
+            }
+            Continue with Google
+          </md-filled-button>
+          <div class="note" lang="bn">Google দিয়ে নিরাপদে যুক্ত হন</div>
+          <div class="small-note" lang="bn">প্রথম login-এ আপনার account তৈরি হবে।</div>
+          <md-text-button class="preview" @click=${this.explorePreview}>
+            ${icon(explore, 'icon')} Explore design preview
+          </md-text-button>
+          <div class="smallest-note" lang="bn">Preview-তে voice ও messaging সংযোগ থাকে না।</div>
+        </div>
       </div>
-    </div>`;
+    </main>`;
   }
 
   private readonly submit = (): void => {

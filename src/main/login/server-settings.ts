@@ -91,7 +91,7 @@ export class ServerDialog extends ModalElement {
       <div slot="headline">Backend server</div>
       ${this.announcer()}
       <div slot="content" class="body">
-        <div>
+        <div lang="bn">
           নিজের backend-এর URL দিন। ফোন ও server একই network-এ থাকলে computer-এর LAN IP ব্যবহার করুন।
         </div>
         <md-filled-text-field

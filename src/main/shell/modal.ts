@@ -1,6 +1,8 @@
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../../ui/lang';
 import type { PageNavigator } from './navigator';
 import { snackBarShown } from './snack-bar';
 
@@ -49,7 +51,13 @@ export abstract class ModalElement extends LitElement {
    * hear an error shown while the dialog stays open; this repeats it inside.
    */
   protected announcer(): TemplateResult {
-    return html`<div slot="content" class="announcer" role="status" aria-live="polite">
+    return html`<div
+      slot="content"
+      class="announcer"
+      role="status"
+      aria-live="polite"
+      lang=${ifDefined(langOf(this.announcement))}
+    >
       ${this.announcement}
     </div>`;
   }

@@ -6,6 +6,8 @@
 interface Entry {
   readonly page: HTMLElement;
   readonly popped: () => void;
+  /** What had focus when this page was pushed: it gets focus back when the page goes. */
+  readonly opener: HTMLElement | null;
 }
 
 export type BackHandler = () => void;
@@ -44,9 +46,10 @@ export class PageNavigator {
   /** Puts `page` on top; resolves once it has left the stack by any means. */
   push(page: HTMLElement): Promise<void> {
     return new Promise((resolve) => {
-      this.stack.push({ page, popped: resolve });
+      this.stack.push({ page, popped: resolve, opener: focusedElement() });
       this.container?.append(page);
       this.showTop();
+      this.focusHeading(page);
       this.changed('push');
     });
   }
@@ -54,7 +57,7 @@ export class PageNavigator {
   /** Puts `page` in place of the topmost one. */
   replace(page: HTMLElement): void {
     const old = this.stack.pop();
-    this.stack.push({ page, popped: () => undefined });
+    this.stack.push({ page, popped: () => undefined, opener: old?.opener ?? null });
     this.container?.append(page);
     if (old) this.remove(old);
     this.showTop();
@@ -64,7 +67,7 @@ export class PageNavigator {
   /** Makes `page` the only page: nothing is left to go back to. */
   clearTo(page: HTMLElement): void {
     const old = this.stack.splice(0);
-    this.stack.push({ page, popped: () => undefined });
+    this.stack.push({ page, popped: () => undefined, opener: null });
     this.container?.append(page);
     for (const entry of old.reverse()) this.remove(entry);
     this.showTop();
@@ -77,6 +80,8 @@ export class PageNavigator {
     const old = this.stack.pop();
     if (old) this.remove(old);
     this.showTop();
+    // Once the page below is no longer inert, it can take focus again.
+    if (old?.opener?.isConnected) old.opener.focus({ preventScroll: true });
     this.changed('pop');
     return true;
   }
@@ -125,6 +130,22 @@ export class PageNavigator {
     entry.popped();
   }
 
+  /**
+   * A screen reader starts reading the new screen at its title: its first
+   * heading takes focus once drawn, unless the page has left the top meanwhile.
+   */
+  private focusHeading(page: HTMLElement): void {
+    const drawn = (page as { updateComplete?: Promise<unknown> }).updateComplete;
+    void Promise.resolve(drawn).then(() => {
+      if (this.top !== page) return;
+      const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
+      const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
+      if (!heading) return;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    });
+  }
+
   private showTop(): void {
     const top = this.top;
     for (const { page } of this.stack) {
@@ -133,4 +154,13 @@ export class PageNavigator {
       page.inert = hidden;
     }
   }
+}
+
+/** The element that has focus, looked for inside shadow roots too. */
+function focusedElement(): HTMLElement | null {
+  // The navigator also runs without a document, in tests of its stack alone.
+  if (typeof document === 'undefined') return null;
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }

@@ -1,5 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { langOf } from '../../ui/lang';
 
 /** The event (on the document, detail: the text) each time a snack bar starts to show. */
 export const snackBarShown = 'belto-snack-bar-shown';
@@ -121,6 +123,11 @@ export class SnackBarHost extends LitElement {
     }, this.displayMs);
   }
 
+  /** Places the bar for the page of `offsetFrom` now; the app calls it whenever that page changes. */
+  reposition(): void {
+    if (this.phase !== 'idle') this.raise();
+  }
+
   private raise(): void {
     const page = this.offsetFrom();
     const offset = page
@@ -139,6 +146,7 @@ export class SnackBarHost extends LitElement {
       role="status"
       aria-live="polite"
       aria-atomic="true"
+      lang=${ifDefined(langOf(this.text))}
       ?data-open=${this.phase === 'shown'}
       ?data-idle=${this.phase === 'idle'}
     >${this.text}</div>`;

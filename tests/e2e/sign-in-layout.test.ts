@@ -1,0 +1,33 @@
+import { expect, openApp, test } from './fixtures/app';
+
+test.describe('sign-in screen on small screens', () => {
+  test('fits 360 × 640 without scrolling', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const overflow = await page.locator('belto-login-page').evaluate((host) => ({
+      down: host.scrollHeight - host.clientHeight,
+      across: host.scrollWidth - host.clientWidth,
+    }));
+    expect(overflow).toEqual({ down: 0, across: 0 });
+  });
+
+  for (const size of [
+    { width: 640, height: 360 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`in landscape ${String(size.width)} × ${String(size.height)} the Google button shows without scrolling`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      const button = page.getByRole('button', { name: 'Continue with Google' });
+      await expect(button).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const box = await button.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= size.height).toBe(true);
+      await expect(button).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
