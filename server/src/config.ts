@@ -27,9 +27,9 @@ export const defaultCorsOrigins = [
   'capacitor://localhost',
 ];
 
-/** The keys of a LiveKit server started with `--dev`; accepted only with the dev sign-in. */
+/** The keys of the LiveKit server that `npm start` runs (scripts/livekit-server.ts); only with the dev sign-in. */
 const devLivekitKey = 'devkey';
-const devLivekitSecret = 'secret';
+const devLivekitSecret = 'devsecret-for-this-machine-only-0123456789';
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
