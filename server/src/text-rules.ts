@@ -1,3 +1,6 @@
+import { chatTextLimit } from '../../protocol/chat-events';
+import { roomCategories } from '../../protocol/room';
+
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** What a reader counts as one character: a Bengali conjunct or an emoji with modifiers is one. */
@@ -5,12 +8,12 @@ export function graphemeCount(text: string): number {
   return Array.from(segmenter.segment(text)).length;
 }
 
-export const categories = ['chat', 'music', 'family'] as const;
+export const categories: readonly string[] = roomCategories;
 
 export const limits = {
   title: 80,
   description: 200,
-  message: 500,
+  message: chatTextLimit,
   name: 100,
   email: 254,
 } as const;

@@ -1,12 +1,12 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BeltoApi } from '../../src/api/belto-api';
-import { paths, roomMessagesPath, roomsPath } from '../../src/api/endpoints';
+import { chatEvents } from '../../protocol/chat-events';
+import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
-import { readMessages, readNewRoom, readRoomsPage } from '../../src/api/records';
 import { openPglite } from '../src/store/database';
 import { faultyStore } from './faulty-store';
-import { chatSocket, signIn, startTestServer, tempDir, type TestServer } from './harness';
+import { call, chatSocket, signIn, startTestServer, tempDir, type TestServer } from './harness';
 
 let server: TestServer;
 let store: ReturnType<typeof faultyStore>;
@@ -21,9 +21,8 @@ beforeAll(async () => {
   server = await startTestServer({ DATA_DIR: dataDir }, { database: store });
   rina = await signIn(server.url, 'rina@example.org', 'রিনা');
   amit = await signIn(server.url, 'amit@example.org', 'Amit');
-  roomId = String(
-    readNewRoom(await rina.request('POST', paths.rooms, { title: 'Chat', category: 'chat' }))['id'],
-  );
+  const room = await call(rina, endpoints.createRoom, { title: 'Chat', category: 'chat' });
+  roomId = String(room['id']);
 }, 60_000);
 
 afterEach(() => {
@@ -59,14 +58,14 @@ function ask(socket: Socket, event: string, data: unknown): Promise<Reply> {
 
 async function joined(api: BeltoApi, room = roomId): Promise<Socket> {
   const socket = await connected(api);
-  expect(await ask(socket, 'room:join', { roomId: room })).toEqual({ ok: true });
+  expect(await ask(socket, chatEvents.join, { roomId: room })).toEqual({ ok: true });
   return socket;
 }
 
 /** Collects every "chat:message" a socket receives. */
 function inbox(socket: Socket): Reply[] {
   const received: Reply[] = [];
-  socket.on('chat:message', (message: Reply) => received.push(message));
+  socket.on(chatEvents.message, (message: Reply) => received.push(message));
   return received;
 }
 
@@ -75,7 +74,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 async function freshRoom(title = 'Room'): Promise<string> {
-  const room = readNewRoom(await amit.request('POST', paths.rooms, { title, category: 'chat' }));
+  const room = await call(amit, endpoints.createRoom, { title, category: 'chat' });
   return String(room['id']);
 }
 
@@ -101,7 +100,7 @@ describe('joining', () => {
     await joined(rina, room);
     await joined(rina, room);
     await joined(amit, room);
-    const page = readRoomsPage(await rina.request('GET', roomsPath('Presence', 0)));
+    const page = await call(rina, endpoints.listRooms('Presence', 0));
     expect(page.rooms.find((r) => r['id'] === room)?.['online']).toBe(2);
   });
 
@@ -113,7 +112,7 @@ describe('joining', () => {
     ['a text', 'room', 'The request is malformed'],
   ])('refuses %s', async (_name, data, error) => {
     const socket = await connected(rina);
-    expect(await ask(socket, 'room:join', data)).toEqual({ error });
+    expect(await ask(socket, chatEvents.join, data)).toEqual({ error });
   });
 
   it('leaves the user out of the count after the socket closes', async () => {
@@ -122,8 +121,7 @@ describe('joining', () => {
     socket.disconnect();
     await expect
       .poll(
-        async () =>
-          readRoomsPage(await amit.request('GET', roomsPath('Leaving', 0))).rooms[0]?.['online'],
+        async () => (await call(amit, endpoints.listRooms('Leaving', 0))).rooms[0]?.['online'],
         { timeout: 15_000 },
       )
       .toBe(0);
@@ -138,7 +136,7 @@ describe('sending', () => {
     const elsewhere = await joined(amit, await freshRoom());
     const [mine, theirs, outside] = [inbox(sender), inbox(other), inbox(elsewhere)];
 
-    expect(await ask(sender, 'chat:send', { roomId: room, text: '  নমস্কার 👋🏽  ' })).toEqual({});
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: '  নমস্কার 👋🏽  ' })).toEqual({});
     await until(() => mine.length === 1 && theirs.length === 1);
     expect(theirs[0]).toEqual(mine[0]);
     expect(mine[0]).toEqual({
@@ -147,7 +145,7 @@ describe('sending', () => {
       text: 'নমস্কার 👋🏽',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as string,
     });
-    expect(readMessages(await amit.request('GET', roomMessagesPath(room)))).toEqual(mine);
+    expect(await call(amit, endpoints.roomMessages(room))).toEqual(mine);
     expect(outside).toEqual([]);
   });
 
@@ -161,17 +159,17 @@ describe('sending', () => {
   ])('refuses %s and stores nothing', async (_name, data, error) => {
     const socket = await joined(rina);
     const received = inbox(socket);
-    const before = readMessages(await rina.request('GET', roomMessagesPath(roomId))).length;
-    const reply = await ask(socket, 'chat:send', data());
+    const before = (await call(rina, endpoints.roomMessages(roomId))).length;
+    const reply = await ask(socket, chatEvents.send, data());
     expect(Object.keys(reply)).toEqual(['error']);
     expect(reply['error']).toMatch(error);
-    expect(readMessages(await rina.request('GET', roomMessagesPath(roomId)))).toHaveLength(before);
+    expect(await call(rina, endpoints.roomMessages(roomId))).toHaveLength(before);
     expect(received).toEqual([]);
   });
 
   it('takes 500 clusters of several code points each', async () => {
     const socket = await joined(rina);
-    expect(await ask(socket, 'chat:send', { roomId, text: 'কি'.repeat(500) })).toEqual({});
+    expect(await ask(socket, chatEvents.send, { roomId, text: 'কি'.repeat(500) })).toEqual({});
   });
 
   it('limits each user to 5 messages in 5 seconds, whatever the socket', async () => {
@@ -180,14 +178,16 @@ describe('sending', () => {
     const second = await joined(amit, room);
     const replies: Reply[] = [];
     for (let i = 0; i < 6; i++) {
-      replies.push(await ask(i % 2 ? first : second, 'chat:send', { roomId: room, text: `m${i}` }));
+      replies.push(
+        await ask(i % 2 ? first : second, chatEvents.send, { roomId: room, text: `m${i}` }),
+      );
     }
     expect(replies.slice(0, 5)).toEqual([{}, {}, {}, {}, {}]);
     expect(replies[5]).toEqual({ error: 'You are sending too fast. Wait a few seconds.' });
     // Another user is not held back.
     const other = await joined(rina, room);
-    expect(await ask(other, 'chat:send', { roomId: room, text: 'mine' })).toEqual({});
-    const history = readMessages(await amit.request('GET', roomMessagesPath(room)));
+    expect(await ask(other, chatEvents.send, { roomId: room, text: 'mine' })).toEqual({});
+    const history = await call(amit, endpoints.roomMessages(room));
     expect(history.map((m) => m['text'])).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'mine']);
   });
 
@@ -196,26 +196,27 @@ describe('sending', () => {
     const socket = await joined(rina, room);
     const received = inbox(socket);
     store.failing = /insert into messages/;
-    expect(await ask(socket, 'chat:send', { roomId: room, text: 'lost' })).toEqual({
+    expect(await ask(socket, chatEvents.send, { roomId: room, text: 'lost' })).toEqual({
       error: 'The message could not be stored. Try again in a moment.',
     });
     store.failing = null;
-    expect(await ask(socket, 'chat:send', { roomId: room, text: 'kept' })).toEqual({});
+    expect(await ask(socket, chatEvents.send, { roomId: room, text: 'kept' })).toEqual({});
     await until(() => received.length === 1);
     expect(received.map((m) => m['text'])).toEqual(['kept']);
   });
 
   it('a store failure on an HTTP write gives 503 and writes nothing', async () => {
     store.failing = /insert into rooms/;
-    const error: unknown = await rina
-      .request('POST', paths.rooms, { title: 'Never', category: 'chat' })
-      .catch((e: unknown) => e);
+    const error: unknown = await call(rina, endpoints.createRoom, {
+      title: 'Never',
+      category: 'chat',
+    }).catch((e: unknown) => e);
     store.failing = null;
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(
       'The server cannot reach its data right now. Try again in a moment.',
     );
-    expect(readRoomsPage(await rina.request('GET', roomsPath('Never', 0))).rooms).toEqual([]);
+    expect((await call(rina, endpoints.listRooms('Never', 0))).rooms).toEqual([]);
   });
 });
 
@@ -229,7 +230,7 @@ describe('history', () => {
         [`m${String(i)}`, room, `text ${String(i)}`, new Date(Date.UTC(2026, 0, 1, 0, 0, i))],
       );
     }
-    const history = readMessages(await rina.request('GET', roomMessagesPath(room)));
+    const history = await call(rina, endpoints.roomMessages(room));
     expect(history).toHaveLength(200);
     expect(history[0]?.['text']).toBe('text 5');
     expect(history.at(-1)?.['text']).toBe('text 204');
@@ -242,13 +243,13 @@ describe('recovery', () => {
     const listener = await joined(rina, room);
     const sender = await joined(await signIn(server.url, 'dipa@example.org', 'Dipa'), room);
     const received = inbox(listener);
-    expect(await ask(sender, 'chat:send', { roomId: room, text: 'before' })).toEqual({});
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: 'before' })).toEqual({});
     await until(() => received.length === 1);
 
     const back = new Promise<void>((resolve) => listener.once('connect', resolve));
     // The transport alone goes, as when a phone changes network; the client reconnects itself.
     listener.io.engine.close();
-    expect(await ask(sender, 'chat:send', { roomId: room, text: 'missed' })).toEqual({});
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: 'missed' })).toEqual({});
     await back;
     expect(listener.recovered).toBe(true);
     await until(() => received.length === 2);
@@ -259,7 +260,7 @@ describe('recovery', () => {
     const room = await freshRoom('Heartbeat');
     const socket = await joined(rina, room);
     await store.query("update presence set seen_at = now() - interval '59 seconds'");
-    socket.emit('room:heartbeat', {});
+    socket.emit(chatEvents.heartbeat, {});
     await expect
       .poll(async () => {
         const rows = await store.query<{ fresh: boolean }>(
@@ -270,7 +271,7 @@ describe('recovery', () => {
       })
       .toBe(true);
     await store.query("update presence set seen_at = now() - interval '61 seconds'");
-    const page = readRoomsPage(await rina.request('GET', roomsPath('Heartbeat', 0)));
+    const page = await call(rina, endpoints.listRooms('Heartbeat', 0));
     expect(page.rooms[0]?.['online']).toBe(0);
   });
 });

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { paths } from '../../src/api/endpoints';
-import { readAuthToken } from '../../src/api/records';
+import { endpoints, type Endpoint } from '../../protocol/endpoints';
+import type { JsonObject } from '../../protocol/json';
 import { makeApi } from '../../src/api/test-fakes';
 import type { BeltoApi } from '../../src/api/belto-api';
 import { readSettings, type Settings } from '../src/config';
@@ -75,9 +75,13 @@ export async function signIn(
 ): Promise<BeltoApi> {
   const api = appClient(url);
   const idToken = await devIdToken(url, email, name);
-  const reply = await api.request('POST', paths.authGoogle, { idToken });
-  api.token = readAuthToken(reply);
+  api.token = (await call(api, endpoints.googleExchange, { idToken })).token;
   return api;
+}
+
+/** One endpoint, called and read as the app calls and reads it. */
+export async function call<T>(api: BeltoApi, endpoint: Endpoint<T>, body?: JsonObject): Promise<T> {
+  return endpoint.read(await api.request(endpoint.method, endpoint.path, body));
 }
 
 /** A chat socket set up as the app sets it up: its own connection, WebSocket only, not started. */

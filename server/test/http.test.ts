@@ -3,20 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BeltoApi } from '../../src/api/belto-api';
-import { paths, roomMessagesPath, roomTokenPath, roomsPath } from '../../src/api/endpoints';
+import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
-import {
-  readAdminOverview,
-  readAuthUser,
-  readClientId,
-  readMessages,
-  readNewRoom,
-  readProfile,
-  readRoomToken,
-  readRoomsPage,
-} from '../../src/api/records';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { appClient, signIn, startTestServer, type TestServer } from './harness';
+import { call, appClient, signIn, startTestServer, type TestServer } from './harness';
 
 const clientId = 'test-client.apps.googleusercontent.com';
 const admin = 'boss@example.org';
@@ -87,33 +77,31 @@ async function failure(call: Promise<unknown>): Promise<string> {
 
 describe('through the app client', () => {
   it('signs in, reads the profile, creates, lists, enters and reads a room', async () => {
-    expect(readProfile(await user.request('GET', paths.me))).toEqual({
+    expect(await call(user, endpoints.me)).toEqual({
       id: expect.any(String) as string,
       name: 'রিনা',
       email: 'rina@example.org',
       role: 'user',
     });
-    const room = readNewRoom(
-      await user.request('POST', paths.rooms, {
-        title: '  আড্ডা ঘর ',
-        description: 'সন্ধ্যার গল্প',
-        category: 'chat',
-      }),
-    );
+    const room = await call(user, endpoints.createRoom, {
+      title: '  আড্ডা ঘর ',
+      description: 'সন্ধ্যার গল্প',
+      category: 'chat',
+    });
     expect(room).toMatchObject({ title: '  আড্ডা ঘর ', category: 'chat', online: 0 });
     expect(room['id']).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(room['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    const page = readRoomsPage(await user.request('GET', roomsPath('সন্ধ্যা', 0)));
+    const page = await call(user, endpoints.listRooms('সন্ধ্যা', 0));
     expect(page.rooms.map((r) => r['id'])).toContain(room['id']);
 
-    const media = readRoomToken(await user.request('POST', roomTokenPath(String(room['id']))));
+    const media = await call(user, endpoints.roomToken(String(room['id'])));
     expect(media.url).toBe('ws://127.0.0.1:7881');
     const grant = await new TokenVerifier(
       'test-key',
       'test-secret-that-is-long-enough-for-hmac',
     ).verify(media.token);
-    expect(grant.sub).toBe(readProfile(await user.request('GET', paths.me))['id']);
+    expect(grant.sub).toBe((await call(user, endpoints.me))['id']);
     expect(grant.name).toBe('রিনা');
     expect(grant.video).toMatchObject({
       room: room['id'],
@@ -124,21 +112,19 @@ describe('through the app client', () => {
     expect(grant.video?.roomAdmin).toBeFalsy();
     expect(Number(grant.exp) - Date.now() / 1000).toBeGreaterThan(3600);
 
-    expect(readMessages(await user.request('GET', roomMessagesPath(String(room['id']))))).toEqual(
-      [],
-    );
+    expect(await call(user, endpoints.roomMessages(String(room['id'])))).toEqual([]);
   });
 
   it('gives the dev client ID while the dev sign-in is on', async () => {
-    expect(readClientId(await appClient(server.url).request('GET', paths.config))).toBe(
+    expect((await call(appClient(server.url), endpoints.config)).googleClientId).toBe(
       'local-dev-sign-in',
     );
   });
 
   it('makes the ADMIN_EMAILS users admins, whatever the case, and shows them the totals', async () => {
-    const me = readProfile(await boss.request('GET', paths.me));
+    const me = await call(boss, endpoints.me);
     expect(me['role']).toBe('admin');
-    const overview = readAdminOverview(await boss.request('GET', paths.adminOverview));
+    const overview = (await call(boss, endpoints.adminOverview)).record;
     expect(overview).toEqual({
       adminEmail: admin,
       users: expect.any(Number) as number,
@@ -146,19 +132,19 @@ describe('through the app client', () => {
       messages: expect.any(Number) as number,
     });
     expect(overview['users']).toBeGreaterThanOrEqual(2);
-    expect(await failure(user.request('GET', paths.adminOverview))).toBe(
+    expect(await failure(call(user, endpoints.adminOverview))).toBe(
       'Only administrators can see this',
     );
   });
 
   it('a second sign-in keeps the account and takes the new name', async () => {
-    const first = readProfile(await user.request('GET', paths.me));
+    const first = await call(user, endpoints.me);
     const again = await signIn(server.url, 'rina@example.org', 'Rina Das');
-    const second = readProfile(await again.request('GET', paths.me));
+    const second = await call(again, endpoints.me);
     expect(second['id']).toBe(first['id']);
     expect(second['name']).toBe('Rina Das');
     // The earlier token stays valid: each device keeps its own.
-    expect(readProfile(await user.request('GET', paths.me))['name']).toBe('Rina Das');
+    expect((await call(user, endpoints.me))['name']).toBe('Rina Das');
   });
 });
 
@@ -167,14 +153,14 @@ describe('room directory', () => {
     const api = await signIn(server.url, 'pager@example.org', 'Pager');
     const marker = `Zq${String(Date.now())}`;
     for (let i = 0; i < 23; i++) {
-      await api.request('POST', paths.rooms, {
+      await call(api, endpoints.createRoom, {
         title: `${marker} room ${String(i)}`,
         description: i === 5 ? 'গানের আসর SPECIAL' : '',
         category: 'music',
       });
     }
-    const first = readRoomsPage(await api.request('GET', roomsPath(marker.toLowerCase(), 0)));
-    const second = readRoomsPage(await api.request('GET', roomsPath(marker.toUpperCase(), 1)));
+    const first = await call(api, endpoints.listRooms(marker.toLowerCase(), 0));
+    const second = await call(api, endpoints.listRooms(marker.toUpperCase(), 1));
     expect(first.rooms).toHaveLength(20);
     expect(first.hasMore).toBe(true);
     expect(second.rooms).toHaveLength(3);
@@ -186,11 +172,11 @@ describe('room directory', () => {
     expect([...stamps].sort().reverse()).toEqual(stamps);
 
     for (const q of ['গানের', 'special', 'আসর s']) {
-      const found = readRoomsPage(await api.request('GET', roomsPath(q, 0)));
+      const found = await call(api, endpoints.listRooms(q, 0));
       expect(found.rooms.map((r) => r['title'])).toEqual([`${marker} room 5`]);
     }
     // "%" and "_" are plain letters in a search, not patterns.
-    expect(readRoomsPage(await api.request('GET', roomsPath('%', 0))).rooms).toEqual([]);
+    expect((await call(api, endpoints.listRooms('%', 0))).rooms).toEqual([]);
   });
 });
 
@@ -398,14 +384,14 @@ describe('endpoint cases', () => {
   });
 
   it('refused writes change nothing', async () => {
-    const before = readRoomsPage(await user.request('GET', roomsPath('', 0))).rooms;
+    const before = (await call(user, endpoints.listRooms('', 0))).rooms;
     for (const body of [
       { title: ' ', category: 'chat' },
       { title: 't', category: 'x' },
     ]) {
-      await failure(user.request('POST', paths.rooms, body));
+      await failure(call(user, endpoints.createRoom, body));
     }
-    expect(readRoomsPage(await user.request('GET', roomsPath('', 0))).rooms).toEqual(before);
+    expect((await call(user, endpoints.listRooms('', 0))).rooms).toEqual(before);
   });
 
   it('answers the preflight of the app origins only', async () => {
@@ -489,29 +475,29 @@ describe('Google ID tokens', () => {
   it('accepts a good token of either issuer form, within the clock skew', async () => {
     for (const claims of [good(), { ...good(), iss: 'accounts.google.com', exp: now() - 30 }]) {
       const api = appClient(server.url);
-      const reply = await api.request('POST', paths.authGoogle, { idToken: await signed(claims) });
-      expect(readAuthUser(reply)).toMatchObject({ email: 'gmail.user@example.org', role: 'user' });
+      const reply = await call(api, endpoints.googleExchange, { idToken: await signed(claims) });
+      expect(reply.user).toMatchObject({ email: 'gmail.user@example.org', role: 'user' });
     }
   });
 
   it.each(refused)('refuses $name with 401 and creates no user', async ({ token, error }) => {
-    const before = readAdminOverview(await boss.request('GET', paths.adminOverview));
-    const reply = await raw('POST', paths.authGoogle, {
+    const before = (await call(boss, endpoints.adminOverview)).record;
+    const reply = await raw('POST', endpoints.googleExchange.path, {
       body: JSON.stringify({ idToken: await token() }),
     });
     expect(reply.status).toBe(401);
     expect((reply.json as { error: string }).error).toMatch(error);
-    const after = readAdminOverview(await boss.request('GET', paths.adminOverview));
+    const after = (await call(boss, endpoints.adminOverview)).record;
     expect(after['users']).toBe(before['users']);
   });
 
   it('answers a null ID token with 400', async () => {
-    const reply = await raw('POST', paths.authGoogle, { body: '{"idToken":null}' });
+    const reply = await raw('POST', endpoints.googleExchange.path, { body: '{"idToken":null}' });
     expect(reply.status).toBe(400);
   });
 
   it('never puts a stack trace or a token into a reply', async () => {
-    const reply = await raw('POST', paths.authGoogle, {
+    const reply = await raw('POST', endpoints.googleExchange.path, {
       body: JSON.stringify({ idToken: await signed({ ...good(), aud: 'x' }) }),
     });
     expect(JSON.stringify(reply.json)).not.toMatch(/at .*\.ts|eyJ/);

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paths, roomTokenPath } from '../../src/api/endpoints';
-import { readNewRoom, readRoomToken } from '../../src/api/records';
+import { endpoints } from '../../protocol/endpoints';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import { signIn, startTestServer, type TestServer } from './harness';
+import { call, signIn, startTestServer, type TestServer } from './harness';
 
 // CI installs the media server; anywhere else a missing one skips these with the reason.
 const present = existsSync(livekitBinary);
@@ -31,10 +30,8 @@ describe.runIf(present || process.env['CI'])('with a real LiveKit server', () =>
 
   it('accepts the token the backend hands out for a room, and no forged one', async () => {
     const api = await signIn(server.url);
-    const room = readNewRoom(
-      await api.request('POST', paths.rooms, { title: 'Live', category: 'music' }),
-    );
-    const media = readRoomToken(await api.request('POST', roomTokenPath(String(room['id']))));
+    const room = await call(api, endpoints.createRoom, { title: 'Live', category: 'music' });
+    const media = await call(api, endpoints.roomToken(String(room['id'])));
     expect(media.url).toBe(livekit.url);
     const validate = (token: string) =>
       fetch(`http://127.0.0.1:7881/rtc/validate?access_token=${encodeURIComponent(token)}`);

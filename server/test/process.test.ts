@@ -3,9 +3,9 @@ import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BeltoApi } from '../../src/api/belto-api';
-import { paths, roomMessagesPath, roomsPath } from '../../src/api/endpoints';
-import { readMessages, readNewRoom, readProfile, readRoomsPage } from '../../src/api/records';
-import { appClient, chatSocket, signIn, tempDir } from './harness';
+import { chatEvents } from '../../protocol/chat-events';
+import { endpoints } from '../../protocol/endpoints';
+import { call, appClient, chatSocket, signIn, tempDir } from './harness';
 
 const dataDir = tempDir();
 
@@ -56,11 +56,8 @@ describe('npm run server', () => {
     first = await runServer({ DATA_DIR: dataDir });
     expect(first.output).toEqual([`listening on ${first.url}`]);
     api = await signIn(first.url, 'keep@example.org', 'Keeper');
-    roomId = String(
-      readNewRoom(await api.request('POST', paths.rooms, { title: 'Kept', category: 'family' }))[
-        'id'
-      ],
-    );
+    const room = await call(api, endpoints.createRoom, { title: 'Kept', category: 'family' });
+    roomId = String(room['id']);
   });
 
   it('on SIGTERM finishes its writes, drops the sockets for a reconnect and exits 0', async () => {
@@ -71,8 +68,8 @@ describe('npm run server', () => {
         resolve();
       }),
     );
-    expect(await socket.emitWithAck('room:join', { roomId })).toEqual({ ok: true });
-    const ack = socket.emitWithAck('chat:send', { roomId, text: 'last words' });
+    expect(await socket.emitWithAck(chatEvents.join, { roomId })).toEqual({ ok: true });
+    const ack = socket.emitWithAck(chatEvents.send, { roomId, text: 'last words' });
     const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     // Right behind the message: its write has started, and must end before the store closes.
     setImmediate(() => first.child.kill('SIGTERM'));
@@ -89,10 +86,10 @@ describe('npm run server', () => {
     try {
       const again = appClient(second.url);
       again.token = api.token;
-      expect(readProfile(await again.request('GET', paths.me))['email']).toBe('keep@example.org');
-      const rooms = readRoomsPage(await again.request('GET', roomsPath('Kept', 0))).rooms;
+      expect((await call(again, endpoints.me))['email']).toBe('keep@example.org');
+      const rooms = (await call(again, endpoints.listRooms('Kept', 0))).rooms;
       expect(rooms.map((r) => r['id'])).toEqual([roomId]);
-      const history = readMessages(await again.request('GET', roomMessagesPath(roomId)));
+      const history = await call(again, endpoints.roomMessages(roomId));
       expect(history.map((m) => m['text'])).toEqual(['last words']);
     } finally {
       second.child.kill('SIGTERM');

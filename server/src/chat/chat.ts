@@ -1,15 +1,9 @@
 import type { Server, Socket } from 'socket.io';
+import { chatEvents } from '../../../protocol/chat-events';
 import { hashToken } from '../auth/bearer';
 import { messageRecord } from '../http/routes';
 import type { Records, UserRow } from '../store/records';
 import { graphemeCount, limits } from '../text-rules';
-
-export const chatEvents = {
-  join: 'room:join',
-  send: 'chat:send',
-  message: 'chat:message',
-  heartbeat: 'room:heartbeat',
-} as const;
 
 /** At most this many messages per user in the window, over every process. */
 export const sendLimit = { count: 5, windowMs: 5000 };
@@ -60,6 +54,8 @@ export interface ChatOptions {
  * The room chat: a bearer token in the CONNECT packet, then "room:join", "chat:send" and
  * "room:heartbeat". A message is stored before anyone sees it.
  */
+// Payloads are read as unknown, never through the protocol's payload types: a client may send
+// anything.
 export function attachChat(io: Server, options: ChatOptions): void {
   const { records, serverId, track } = options;
 

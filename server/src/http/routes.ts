@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { paths, type HttpMethod } from '../../../protocol/endpoints';
 import { bearerOf, hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
@@ -21,7 +22,7 @@ declare module 'fastify' {
   }
 }
 
-type Method = 'GET' | 'POST';
+type Method = HttpMethod;
 
 export function profile(user: UserRow, settings: Settings): Record<string, string> {
   const role = settings.adminEmails.includes(user.email.toLowerCase()) ? 'admin' : 'user';
@@ -107,7 +108,7 @@ function roomInput(body: Record<string, unknown>): {
     );
   }
   const category = field(body, 'category');
-  if (typeof category !== 'string' || !(categories as readonly string[]).includes(category)) {
+  if (typeof category !== 'string' || !categories.includes(category)) {
     throw new HttpError(400, `Pick a category: ${categories.join(', ')}`);
   }
   return { title, description, category };
@@ -121,14 +122,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const routes: { method: Method; url: string; signedIn?: boolean; handler: Handler }[] = [
     {
       method: 'GET',
-      url: '/api/config',
+      url: paths.config,
       handler: () => ({
         googleClientId: deps.devIssuer ? devClientId : settings.googleClientId,
       }),
     },
     {
       method: 'POST',
-      url: '/api/auth/google',
+      url: paths.authGoogle,
       handler: async (request) => {
         const idToken = field(bodyOf(request), 'idToken');
         if (idToken === null || idToken === undefined) {
@@ -159,13 +160,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     {
       method: 'GET',
-      url: '/api/me',
+      url: paths.me,
       signedIn: true,
       handler: (request) => profile(userOf(request), settings),
     },
     {
       method: 'GET',
-      url: '/api/rooms',
+      url: paths.rooms,
       signedIn: true,
       handler: async (request) => {
         const q = queryText(request, 'q') ?? '';
@@ -179,7 +180,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     {
       method: 'POST',
-      url: '/api/rooms',
+      url: paths.rooms,
       signedIn: true,
       handler: async (request) => {
         const user = userOf(request);
@@ -189,7 +190,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     {
       method: 'POST',
-      url: '/api/rooms/:id/token',
+      url: `${paths.rooms}/:id/token`,
       signedIn: true,
       handler: async (request) => {
         const user = userOf(request);
@@ -206,7 +207,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     {
       method: 'GET',
-      url: '/api/rooms/:id/messages',
+      url: `${paths.rooms}/:id/messages`,
       signedIn: true,
       handler: async (request) => {
         const id = (request.params as { id: string }).id;
@@ -216,7 +217,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     {
       method: 'GET',
-      url: '/api/admin/overview',
+      url: paths.adminOverview,
       signedIn: true,
       handler: async (request) => {
         const user = userOf(request);

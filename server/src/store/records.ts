@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { chatHistoryLimit } from '../../../protocol/chat-events';
 import type { Database, Queryable } from './database';
 
 export interface UserRow {
@@ -27,7 +28,7 @@ export interface MessageRow {
 export const presenceWindowMs = 60_000;
 
 export const roomsPageSize = 20;
-export const historySize = 200;
+export const historySize = chatHistoryLimit;
 
 /** URL-safe and random: room ids stand unescaped in paths. */
 export function newId(): string {

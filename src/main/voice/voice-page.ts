@@ -1,10 +1,10 @@
 // A minimal room page until the voice room lands: the room's title and a way back.
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
+import { titleOf } from '../../../protocol/room';
 import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { pageStyles } from '../../ui/shared-styles';
-import { titleOf } from '../home/room-fields';
 import { nav } from '../navigator';
 
 @customElement('belto-voice-page')
