@@ -51,6 +51,12 @@ export const migrations: readonly string[] = [
    );
    create index presence_room on presence (room_id, seen_at);
    create index presence_server on presence (server_id);`,
+  // The chat's cluster adapter keeps payloads too large for NOTIFY here; it creates no table itself.
+  `create table socket_io_attachments (
+     id bigserial unique,
+     created_at timestamptz default now(),
+     payload bytea
+   );`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */
