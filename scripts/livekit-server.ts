@@ -86,7 +86,9 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
     apiKey: options.apiKey ?? devLivekitKeys.apiKey,
     apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,
   };
-  const child = spawn(livekitBinary, ['--config-body', livekitConfig(settings)], {
+  // Through the environment, not the command line, where every user could read its secret.
+  const child = spawn(livekitBinary, [], {
+    env: { ...process.env, LIVEKIT_CONFIG: livekitConfig(settings) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = options.log ?? ((): void => undefined);
