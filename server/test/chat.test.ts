@@ -6,7 +6,16 @@ import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { openPglite } from '../src/store/database';
 import { faultyStore } from './faulty-store';
-import { call, chatSocket, signIn, startTestServer, tempDir, type TestServer } from './harness';
+import {
+  appClient,
+  call,
+  chatSocket,
+  devIdToken,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let store: ReturnType<typeof faultyStore>;
@@ -217,6 +226,22 @@ describe('sending', () => {
       'The server cannot reach its data right now. Try again in a moment.',
     );
     expect((await call(rina, endpoints.listRooms('Never', 0))).rooms).toEqual([]);
+  });
+});
+
+describe('half-written sign-ins', () => {
+  it('a sign-in whose session cannot be stored leaves no new user behind', async () => {
+    const count = async () =>
+      (await store.query<{ n: number }>('select count(*)::int as n from users'))[0]?.n;
+    const before = await count();
+    const idToken = await devIdToken(server.url, 'new@example.org', 'New');
+    store.failing = /insert into sessions/;
+    const error: unknown = await call(appClient(server.url), endpoints.googleExchange, {
+      idToken,
+    }).catch((e: unknown) => e);
+    store.failing = null;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(await count()).toBe(before);
   });
 });
 
