@@ -82,6 +82,13 @@ async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { timeout: 15_000, interval: 20 }).toBe(true);
 }
 
+let users = 0;
+/** A user of one's own, whose sends no other test has counted against the rate limit. */
+function freshUser(name = 'Sender'): Promise<BeltoApi> {
+  users += 1;
+  return signIn(server.url, `sender${String(users)}@example.org`, name);
+}
+
 async function freshRoom(title = 'Room'): Promise<string> {
   const room = await call(amit, endpoints.createRoom, { title, category: 'chat' });
   return String(room['id']);
@@ -122,6 +129,24 @@ describe('joining', () => {
   ])('refuses %s', async (_name, data, error) => {
     const socket = await connected(rina);
     expect(await ask(socket, chatEvents.join, data)).toEqual({ error });
+  });
+
+  it('joining another room leaves the last one', async () => {
+    const [first, second] = [await freshRoom('Leave first'), await freshRoom('Leave second')];
+    const socket = await joined(await freshUser(), first);
+    const received = inbox(socket);
+    expect(await ask(socket, chatEvents.join, { roomId: second })).toEqual({ ok: true });
+    const online = async (q: string) =>
+      (await call(rina, endpoints.listRooms(q, 0))).rooms[0]?.['online'];
+    expect([await online('Leave first'), await online('Leave second')]).toEqual([0, 1]);
+    expect(await ask(socket, chatEvents.send, { roomId: first, text: 'x' })).toEqual({
+      error: 'Join the room before sending',
+    });
+    const other = await joined(await freshUser(), first);
+    expect(await ask(other, chatEvents.send, { roomId: first, text: 'not for it' })).toEqual({});
+    expect(await ask(socket, chatEvents.send, { roomId: second, text: 'here' })).toEqual({});
+    await until(() => received.length === 1);
+    expect(received.map((m) => m['text'])).toEqual(['here']);
   });
 
   it('leaves the user out of the count after the socket closes', async () => {
@@ -177,14 +202,15 @@ describe('sending', () => {
   });
 
   it('takes 500 clusters of several code points each', async () => {
-    const socket = await joined(rina);
+    const socket = await joined(await freshUser());
     expect(await ask(socket, chatEvents.send, { roomId, text: 'কি'.repeat(500) })).toEqual({});
   });
 
   it('limits each user to 5 messages in 5 seconds, whatever the socket', async () => {
     const room = await freshRoom();
-    const first = await joined(amit, room);
-    const second = await joined(amit, room);
+    const limited = await freshUser();
+    const first = await joined(limited, room);
+    const second = await joined(limited, room);
     const replies: Reply[] = [];
     for (let i = 0; i < 6; i++) {
       replies.push(
@@ -202,7 +228,7 @@ describe('sending', () => {
 
   it('a store failure gives an error acknowledgement and no broadcast', async () => {
     const room = await freshRoom();
-    const socket = await joined(rina, room);
+    const socket = await joined(await freshUser(), room);
     const received = inbox(socket);
     store.failing = /insert into messages/;
     expect(await ask(socket, chatEvents.send, { roomId: room, text: 'lost' })).toEqual({
@@ -266,7 +292,7 @@ describe('recovery', () => {
   it('a client whose transport dropped gets what it missed on reconnecting', async () => {
     const room = await freshRoom();
     const listener = await joined(rina, room);
-    const sender = await joined(await signIn(server.url, 'dipa@example.org', 'Dipa'), room);
+    const sender = await joined(await freshUser(), room);
     const received = inbox(listener);
     expect(await ask(sender, chatEvents.send, { roomId: room, text: 'before' })).toEqual({});
     await until(() => received.length === 1);
