@@ -23,11 +23,15 @@ let rina: BeltoApi;
 let amit: BeltoApi;
 let roomId: string;
 const sockets: Socket[] = [];
+const logs: string[] = [];
 
 beforeAll(async () => {
   const dataDir = tempDir();
   store = faultyStore(await openPglite(dataDir));
-  server = await startTestServer({ DATA_DIR: dataDir }, { database: store });
+  server = await startTestServer(
+    { DATA_DIR: dataDir },
+    { database: store, log: (line) => logs.push(line) },
+  );
   rina = await signIn(server.url, 'rina@example.org', 'রিনা');
   amit = await signIn(server.url, 'amit@example.org', 'Amit');
   const room = await call(rina, endpoints.createRoom, { title: 'Chat', category: 'chat' });
@@ -268,6 +272,22 @@ describe('half-written sign-ins', () => {
     store.failing = null;
     expect(error).toBeInstanceOf(ApiError);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('the log', () => {
+  it('names store failures without stack traces or tokens', async () => {
+    const socket = await joined(await freshUser(), roomId);
+    store.failing = /insert into messages/;
+    await ask(socket, chatEvents.send, { roomId, text: 'lost' });
+    store.failing = /from rooms/;
+    await call(rina, endpoints.roomMessages(roomId)).catch(() => undefined);
+    store.failing = null;
+    expect(logs.some((line) => line.includes('disk full (test)'))).toBe(true);
+    for (const line of logs) {
+      expect(line).not.toMatch(/\n\s+at /);
+      for (const token of [rina.token, amit.token]) expect(line).not.toContain(String(token));
+    }
   });
 });
 
