@@ -114,6 +114,31 @@ describe('connecting', () => {
   });
 });
 
+describe('expired sessions', () => {
+  it('a token past its 30 days is refused over HTTP and on CONNECT', async () => {
+    const api = await freshUser('Expiring');
+    const me = await call(api, endpoints.me);
+    const expiry = await store.query<{ days: number }>(
+      `select round(extract(epoch from expires_at - now()) / 86400)::int as days
+       from sessions where user_id = $1`,
+      [me['id']],
+    );
+    expect(expiry.map((row) => row.days)).toEqual([30]);
+    await store.query(
+      "update sessions set expires_at = now() - interval '1 second' where user_id = $1",
+      [me['id']],
+    );
+    const error: unknown = await call(api, endpoints.me).catch((e: unknown) => e);
+    expect((error as ApiError).message).toBe('Please sign in again');
+    const socket = open(api);
+    const refused = await new Promise<Error>((resolve) => {
+      socket.once('connect_error', resolve);
+      socket.connect();
+    });
+    expect(refused.message).toBe('Please sign in again');
+  });
+});
+
 describe('joining', () => {
   it('accepts a room that exists and counts the user present once', async () => {
     const room = await freshRoom('Presence');
