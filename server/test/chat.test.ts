@@ -1,6 +1,5 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BeltoApi } from '../../src/api/belto-api';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
@@ -15,12 +14,13 @@ import {
   startTestServer,
   tempDir,
   type TestServer,
+  type TestClient,
 } from './harness';
 
 let server: TestServer;
 let store: ReturnType<typeof faultyStore>;
-let rina: BeltoApi;
-let amit: BeltoApi;
+let rina: TestClient;
+let amit: TestClient;
 let roomId: string;
 const sockets: Socket[] = [];
 const logs: string[] = [];
@@ -49,13 +49,13 @@ afterAll(async () => {
 
 type Reply = Record<string, unknown>;
 
-function open(api: BeltoApi): Socket {
+function open(api: TestClient): Socket {
   const socket = chatSocket(server.url, String(api.token));
   sockets.push(socket);
   return socket;
 }
 
-async function connected(api: BeltoApi): Promise<Socket> {
+async function connected(api: TestClient): Promise<Socket> {
   const socket = open(api);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
@@ -69,7 +69,7 @@ function ask(socket: Socket, event: string, data: unknown): Promise<Reply> {
   return socket.timeout(10_000).emitWithAck(event, data) as Promise<Reply>;
 }
 
-async function joined(api: BeltoApi, room = roomId): Promise<Socket> {
+async function joined(api: TestClient, room = roomId): Promise<Socket> {
   const socket = await connected(api);
   expect(await ask(socket, chatEvents.join, { roomId: room })).toEqual({ ok: true });
   return socket;
@@ -88,7 +88,7 @@ async function until(check: () => boolean): Promise<void> {
 
 let users = 0;
 /** A user of one's own, whose sends no other test has counted against the rate limit. */
-function freshUser(name = 'Sender'): Promise<BeltoApi> {
+function freshUser(name = 'Sender'): Promise<TestClient> {
   users += 1;
   return signIn(server.url, `sender${String(users)}@example.org`, name);
 }

@@ -14,7 +14,7 @@ export const devCancelText = 'Sign-in cancelled.';
  * app talks to at the moment of the sign-in; `ask` is the dialog (tests answer it themselves).
  */
 export function createDevGoogleSignIn(
-  server: () => Promise<string>,
+  server: () => string,
   ask: () => Promise<DevAccount | null> = async () =>
     (await import('./dev-account-dialog')).askDevAccount(),
 ): GoogleSignInService {
@@ -25,7 +25,7 @@ export function createDevGoogleSignIn(
       const account = await ask();
       if (account === null) throw new Error(devCancelText);
       const reply = await callBackend({
-        server: await server(),
+        server: server(),
         token: null,
         method: 'POST',
         path: devIdTokenPath,

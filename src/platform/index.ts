@@ -1,8 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { createBackButton } from './back-button';
 import { createGoogleSignIn } from './google';
-import { preferencesStore } from './preferences';
-import { secureStore } from './secure-store';
+import { createPreferences } from './preferences';
+import { createSecureStore } from './secure-store';
 import { createStatusBar } from './status-bar';
 import type {
   BackButtonService,
@@ -18,22 +17,38 @@ export interface Platform {
   readonly tokenStore: KeyValueStore;
   readonly statusBar: StatusBarService;
   readonly backButton: BackButtonService;
-  /** Created on first use, so nothing of Google's loads at start. */
-  google(): GoogleSignInService;
+  /**
+   * Created on first use, so nothing of Google's loads at start. `server` gives the backend the
+   * app talks to (the dev build signs in there).
+   */
+  google(server: () => string): GoogleSignInService;
 }
 
-let google: GoogleSignInService | null = null;
-const native = Capacitor.isNativePlatform();
+/**
+ * Whether the app runs in its Android shell. Capacitor's native bridge defines
+ * `window.Capacitor` before any script of the page runs, which is where
+ * @capacitor/core itself looks; reading it here keeps that package (and the
+ * plugins) out of the start: they load with their first use.
+ */
+export function isNativePlatform(win: object = globalThis): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 /** The services of the platform the app runs on, chosen once at start. */
-export const platform: Platform = {
-  native,
-  preferences: preferencesStore,
-  tokenStore: native ? secureStore : preferencesStore,
-  statusBar: createStatusBar(native),
-  backButton: createBackButton(native),
-  google() {
-    google ??= createGoogleSignIn();
-    return google;
-  },
-};
+export function createPlatform(): Platform {
+  const native = isNativePlatform();
+  let google: GoogleSignInService | null = null;
+  const preferences = createPreferences(native);
+  return {
+    native,
+    preferences,
+    tokenStore: native ? createSecureStore() : preferences,
+    statusBar: createStatusBar(native),
+    backButton: createBackButton(native),
+    google(server) {
+      google ??= createGoogleSignIn(server);
+      return google;
+    },
+  };
+}

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../../protocol/json';
 import { titleOf } from '../../../protocol/room';
 import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { pageStyles } from '../../ui/shared-styles';
-import { nav } from '../navigator';
+import type { Services } from '../services';
 
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
@@ -26,7 +26,10 @@ export class VoicePage extends LitElement {
     `,
   ];
 
-  constructor(readonly room: JsonObject = {}) {
+  constructor(
+    private readonly services: Services,
+    readonly room: JsonObject,
+  ) {
     super();
   }
 
@@ -35,6 +38,6 @@ export class VoicePage extends LitElement {
   }
 
   private readonly back = (): void => {
-    nav.pop();
+    this.services.nav.pop();
   };
 }
