@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
-import { call, chatSocket, signIn } from './harness';
+import { call, signIn } from './app-client';
+import { chatSocket } from './harness';
 
 // CI installs PostgreSQL; anywhere else a missing one skips these with the reason.
 const present = postgresBinDir() !== null;
