@@ -17,8 +17,11 @@ export interface Platform {
   readonly tokenStore: KeyValueStore;
   readonly statusBar: StatusBarService;
   readonly backButton: BackButtonService;
-  /** Created on first use, so nothing of Google's loads at start. */
-  google(): GoogleSignInService;
+  /**
+   * Created on first use, so nothing of Google's loads at start. `server` gives the backend the
+   * app talks to (the dev build signs in there).
+   */
+  google(server: () => string): GoogleSignInService;
 }
 
 /**
@@ -43,8 +46,8 @@ export function createPlatform(): Platform {
     tokenStore: native ? createSecureStore() : preferences,
     statusBar: createStatusBar(native),
     backButton: createBackButton(native),
-    google() {
-      google ??= createGoogleSignIn();
+    google(server) {
+      google ??= createGoogleSignIn(server);
       return google;
     },
   };

@@ -1,0 +1,96 @@
+// Starts the real backend for tests: 127.0.0.1, a free port, PGlite in a temp folder, the dev
+// sign-in on. Other test suites (the voice room's end-to-end tests) import it too, so it imports
+// nothing of the app (whose modules read Vite's import.meta.env): app-client.ts has the app's client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { devIdTokenPath } from '../../protocol/dev-sign-in';
+import { paths } from '../../protocol/endpoints';
+import { readSettings, type Settings } from '../src/config';
+import type { Database } from '../src/store/database';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+export interface TestServer extends RunningServer {
+  readonly settings: Settings;
+  /** The PGlite folder; kept by `close`, removed by `dispose`. */
+  readonly dataDir: string;
+  /** Closes the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export function tempDir(prefix = 'belto-server-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/**
+ * The backend on 127.0.0.1:0. `env` holds settings as environment variables would (e.g.
+ * `{ ADMIN_EMAILS: 'a@example.org', LIVEKIT_URL: 'ws://127.0.0.1:7881' }`); DEV_SIGN_IN is on
+ * and DATA_DIR a new temp folder unless given.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  extra: Omit<StartOptions, 'settings'> & { database?: Database } = {},
+): Promise<TestServer> {
+  const dataDir = env['DATA_DIR'] ?? tempDir();
+  const settings = readSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DEV_SIGN_IN: '1',
+    DATA_DIR: dataDir,
+    ...env,
+  });
+  const log = extra.log ?? ((): void => undefined);
+  const server = await startServer({ ...extra, settings, log });
+  return {
+    ...server,
+    settings,
+    dataDir,
+    dispose: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An ID token from the dev sign-in (POST /api/dev/id-token). */
+export async function devIdToken(url: string, email: string, name: string): Promise<string> {
+  const reply = await fetch(url + devIdTokenPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, name }),
+  });
+  if (!reply.ok)
+    throw new Error(`dev sign-in refused: ${String(reply.status)} ${await reply.text()}`);
+  return ((await reply.json()) as { idToken: string }).idToken;
+}
+
+/**
+ * A bearer token for the account of `email`, through the dev sign-in and the Google exchange
+ * (the same e-mail is the same account).
+ */
+export async function bearerToken(
+  url: string,
+  email = 'rina@example.org',
+  name = 'রিনা',
+): Promise<string> {
+  const idToken = await devIdToken(url, email, name);
+  const reply = await fetch(url + paths.authGoogle, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (!reply.ok) throw new Error(`sign-in refused: ${String(reply.status)} ${await reply.text()}`);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** A chat socket set up as the app sets it up: its own connection, WebSocket only, not started. */
+export function chatSocket(url: string, token: string): Socket {
+  return io(url, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    forceNew: true,
+    autoConnect: false,
+    auth: { token },
+  });
+}
