@@ -26,7 +26,7 @@ import { AdminPage } from '../admin/admin-page';
 import { LoginPage } from '../login/login-page';
 import { nav } from '../navigator';
 import { showError } from '../show-error';
-import { VoicePage } from '../voice/voice-page';
+import { openVoicePage } from '../voice/voice-opener';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
 import { _HomeState, type HomeServices } from './home-state';
@@ -75,7 +75,7 @@ export class HomePage extends LitElement {
       showError: (error) => {
         showError(this, error);
       },
-      openVoice: (room) => nav.push(new VoicePage(room)),
+      openVoice: openVoicePage,
       openAdmin: () => {
         void nav.push(new AdminPage());
       },
