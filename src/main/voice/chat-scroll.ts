@@ -1,4 +1,5 @@
 const scrollMs = 200;
+const maxSettleFrames = 30;
 
 /** Ease-out: fast at first, settling at the end. */
 function easeOut(t: number): number {
@@ -35,12 +36,19 @@ export class ChatScroll {
       if (!element?.isConnected) return;
       const from = element.scrollTop;
       let started: number | null = null;
+      let settling = 0;
+      let lastEnd = -1;
       const step = (now: number): void => {
         started ??= now;
         const t = Math.min(1, (now - started) / scrollMs);
         const end = element.scrollHeight - element.clientHeight;
         element.scrollTop = from + (end - from) * easeOut(t);
-        this.frame = t < 1 ? requestAnimationFrame(step) : null;
+        // Lines measured only once drawn can still grow the list after the glide:
+        // follow the end until it stays put for a frame.
+        const moved = end !== lastEnd;
+        lastEnd = end;
+        const more = t < 1 || (moved && settling++ < maxSettleFrames);
+        this.frame = more ? requestAnimationFrame(step) : null;
       };
       this.frame = requestAnimationFrame(step);
     });

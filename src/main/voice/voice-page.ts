@@ -19,6 +19,7 @@ import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { JsonObject } from '../../api/belto-api';
 import { icon } from '../../ui/icons';
+import { pageStyles } from '../../ui/shared-styles';
 import { GraphemeLimit } from '../home/grapheme-limit';
 import { seatName, seatRows, type Seat } from './seats';
 import { _VoiceState } from './voice-state';
@@ -44,7 +45,7 @@ function text(record: JsonObject, key: string): string {
  */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = voiceStyles;
+  static override styles = [pageStyles, voiceStyles];
 
   readonly state: _VoiceState;
   private readonly limit: GraphemeLimit;
@@ -157,6 +158,7 @@ export class VoicePage extends LitElement {
     return seat.speaking ? `${name}, speaking` : name;
   }
 
+  // The two spaces after the name are kept; the template's own white space collapses.
   private readonly renderLine = (message: JsonObject): TemplateResult =>
     html`<p class="line">
       <span class="sender">${text(message, 'name')}&nbsp;&nbsp;</span>${text(message, 'text')}

@@ -141,17 +141,17 @@ export const voiceStyles = css`
     flex: 1;
     min-height: 0;
     display: block;
-    padding: 0 16px;
   }
+  /* Lines are placed by the virtualizer: the line carries the side margins itself. */
   .line {
+    box-sizing: border-box;
     width: 100%;
     margin: 0;
-    padding-bottom: 12px;
+    padding: 0 16px 12px;
     font-size: 14px;
     line-height: 20px;
     color: rgb(255 255 255 / 70%);
     overflow-wrap: anywhere;
-    white-space: pre-wrap;
   }
   .sender {
     color: var(--accent);
