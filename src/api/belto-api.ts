@@ -2,10 +2,9 @@ import type { GoogleSignInService, KeyValueStore } from '../platform/types';
 import { googleSignIn } from './google-sign-in';
 import { HTTP_TIME_LIMIT_MS, callBackend } from './http';
 import { normaliseServer } from './server-url';
+import type { JsonObject } from '../../protocol/json';
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject, JsonValue } from '../../protocol/json';
 
 export interface BeltoApiServices {
   /** The session store: "token" may live in a secure store, the rest in preferences. */

@@ -1,3 +1,7 @@
+import { jsonText } from '../../protocol/json';
+
+export { jsonText };
+
 /**
  * The one error kind the app raises itself. `value` is the message as the
  * backend or the app gave it: a text in every case but an error reply whose
@@ -14,17 +18,6 @@ export class ApiError extends Error {
 
   override toString(): string {
     return 'Exception: ' + this.message;
-  }
-}
-
-/** The text form of a JSON value: a text as it is, anything else as JSON. */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return Object.prototype.toString.call(value);
   }
 }
 

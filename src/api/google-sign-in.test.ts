@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend, type Reply } from '../../tests/fixtures/backend';
 import { ApiError } from './errors';
-import { ReplyShapeError } from './records';
+import { ReplyShapeError } from '../../protocol/reader';
 import { makeApi } from './test-fakes';
 
 const notReady = 'Google sign-in এখনও চালু হয়নি। কিছুক্ষণ পর আবার চেষ্টা করুন।';

@@ -1,8 +1,10 @@
 import type { GoogleSignInService, KeyValueStore } from '../platform/types';
 import type { JsonObject } from './belto-api';
-import { paths } from './endpoints';
+import { paths } from '../../protocol/endpoints';
+import { readConfig } from '../../protocol/config-reply';
+import { readExchangeToken, readExchangeUser } from '../../protocol/google-exchange';
+import { ReplyShapeError } from '../../protocol/reader';
 import { ApiError } from './errors';
-import { ReplyShapeError, readAuthToken, readAuthUser, readClientId } from './records';
 
 export const signInNotReadyMessage = 'Google sign-in এখনও চালু হয়নি। কিছুক্ষণ পর আবার চেষ্টা করুন।';
 export const serverChangedMessage = 'Server বদলেছে। App বন্ধ করে আবার খুলুন।';
@@ -31,7 +33,7 @@ export async function googleSignIn(
   session: SignInSession,
   services: SignInServices,
 ): Promise<void> {
-  const clientId = readClientId(await session.request('GET', paths.config));
+  const clientId = readConfig(await session.request('GET', paths.config)).googleClientId;
   if (clientId === '') throw new ApiError(signInNotReadyMessage);
   // Google's service can be initialised only once per process, so a backend
   // with another client ID cannot be served until the app restarts.
@@ -51,8 +53,8 @@ export async function googleSignIn(
     idToken: account.idToken ?? null,
   });
 
-  session.token = readAuthToken(reply);
-  await session.updateProfile({ ...readAuthUser(reply) });
+  session.token = readExchangeToken(reply);
+  await session.updateProfile({ ...readExchangeUser(reply) });
 
   const store = await services.store();
   const token = session.token;

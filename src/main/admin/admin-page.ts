@@ -7,7 +7,7 @@ import group from '@material-symbols/svg-400/outlined/group.svg?raw';
 import meetingRoom from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import { textOf } from '../../api/errors';
 import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { icon } from '../../ui/icons';

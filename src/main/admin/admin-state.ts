@@ -1,8 +1,8 @@
 import { api } from '../../api/api';
-import type { BeltoApi, JsonObject } from '../../api/belto-api';
-import { paths } from '../../api/endpoints';
-import { jsonText } from '../../api/errors';
-import { member, readAdminOverview } from '../../api/records';
+import type { BeltoApi } from '../../api/belto-api';
+import { readAdminOverview } from '../../../protocol/admin-overview';
+import { paths } from '../../../protocol/endpoints';
+import type { JsonObject } from '../../../protocol/json';
 import { ScreenState, type StateHost } from '../screen-state';
 
 /** Where the backend call of this opening (or of the last "Try again") stands. */
@@ -47,7 +47,7 @@ export class _AdminState extends ScreenState {
     // A synchronous throw of `request` becomes a failure like any other.
     const call = new Promise<unknown>((resolve) => {
       resolve(this.client.request('GET', paths.adminOverview));
-    }).then(readAdminOverview);
+    }).then((reply) => readAdminOverview(reply).record);
     this.pending = call;
     this.overview = running;
     call.then(
@@ -55,7 +55,7 @@ export class _AdminState extends ScreenState {
         // The reader has made sure that "adminEmail" is a text.
         this.settle(call, {
           status: 'succeeded',
-          email: jsonText(member(record, 'adminEmail')),
+          email: readAdminOverview(record).adminEmail,
           record,
         });
       },
@@ -73,7 +73,4 @@ export class _AdminState extends ScreenState {
   }
 }
 
-/** A counter as shown on its card: a text unchanged, absent or null as "null", else its JSON text. */
-export function counterText(record: JsonObject, key: string): string {
-  return jsonText(member(record, key));
-}
+export { counterText } from '../../../protocol/admin-overview';

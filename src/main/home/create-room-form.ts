@@ -1,6 +1,7 @@
-import type { BeltoApi, JsonObject } from '../../api/belto-api';
-import { paths } from '../../api/endpoints';
-import { readNewRoom } from '../../api/records';
+import type { BeltoApi } from '../../api/belto-api';
+import { paths } from '../../../protocol/endpoints';
+import type { JsonObject } from '../../../protocol/json';
+import { readNewRoom } from '../../../protocol/room';
 
 export const nameLimit = 80;
 export const descriptionLimit = 200;

@@ -19,7 +19,7 @@ import type { MdFilledTextField } from '@material/web/textfield/filled-text-fiel
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { api } from '../../api/api';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
 import { AdminPage } from '../admin/admin-page';

@@ -13,7 +13,7 @@ import {
   type CategoryKey,
   type HomeServices,
 } from './home-state';
-import { titleOf } from './room-fields';
+import { titleOf } from '../../../protocol/room';
 
 /** A Map-backed session store whose writes can be made to fail. */
 class MapStore implements KeyValueStore {

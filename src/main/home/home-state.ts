@@ -1,10 +1,12 @@
-import type { BeltoApi, JsonObject } from '../../api/belto-api';
-import { paths, roomsPath } from '../../api/endpoints';
+import type { BeltoApi } from '../../api/belto-api';
 import { displayText } from '../../api/errors';
-import { readProfile, readRoomsPage } from '../../api/records';
+import { paths, roomsPath } from '../../../protocol/endpoints';
+import type { JsonObject } from '../../../protocol/json';
+import { readProfileReply } from '../../../protocol/profile';
+import { titleOf } from '../../../protocol/room';
+import { readRoomsPage } from '../../../protocol/rooms-page';
 import { ScreenState, type StateHost } from '../screen-state';
 import { CreateRoomForm } from './create-room-form';
-import { titleOf } from './room-fields';
 import { prepareRoomLists, roomList } from './room-lists';
 
 export { visibleRooms } from './room-lists';
@@ -230,7 +232,7 @@ export class _HomeState extends ScreenState {
       const reply = await api.request('GET', paths.me);
       // A profile arriving after sign-out must not be written back to the device.
       if (!this.mounted) return;
-      await api.updateProfile({ ...readProfile(reply) });
+      await api.updateProfile({ ...readProfileReply(reply) });
       if (this.stillMounted()) this.setState();
     } catch (error) {
       if (this.mounted) this.services.showError(error);

@@ -9,11 +9,11 @@ import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
 import { cache } from 'lit/directives/cache.js';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
+import { categoryOf, descriptionOf, onlineOf, titleOf } from '../../../protocol/room';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
 import type { CategoryKey } from './home-state';
-import { categoryOf, descriptionOf, onlineOf, titleOf } from './room-fields';
 
 /** Room tile colours, by position in the list modulo 4. */
 export const tilePalette = ['#FFD584', '#BDB4FF', '#A9D9FF', '#FFB4D0'] as const;

@@ -1,6 +1,6 @@
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
+import { categoryOf, createdAtOf, onlineOf } from '../../../protocol/room';
 import type { CategoryKey } from './home-state';
-import { categoryOf, createdAtOf, onlineOf } from './room-fields';
 
 /**
  * The rooms a tab and category show: filtered, then sorted into a new list

@@ -1,11 +1,12 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import type { JsonObject } from '../../api/belto-api';
-import { isJsonObject } from './chat-history';
+import type { JsonObject } from '../../../protocol/json';
+import { chatEvents, chatHeartbeatMs } from '../../../protocol/chat-events';
+import { isJsonObject } from '../../../protocol/json';
 
 export type ChatSocketOptions = Partial<ManagerOptions & SocketOptions>;
 export type ChatSocketFactory = (url: string, options: ChatSocketOptions) => Promise<Socket>;
 
-export const heartbeatMs = 30_000;
+export const heartbeatMs = chatHeartbeatMs;
 
 /**
  * The chat's address for a backend base URL (http or https with a host and an
@@ -68,13 +69,13 @@ export class ChatChannel {
     socket.on('connect_error', () => {
       handlers.connectFailed();
     });
-    socket.on('chat:message', (data: unknown) => {
+    socket.on(chatEvents.message, (data: unknown) => {
       if (isJsonObject(data)) handlers.received(data);
     });
     socket.connect();
     // Sent on the socket's CONNECT alone: the join's acknowledgement is not needed.
     this.heartbeat = setInterval(() => {
-      if (this.socket.connected) this.socket.emit('room:heartbeat', {});
+      if (this.socket.connected) this.socket.emit(chatEvents.heartbeat, {});
     }, heartbeatMs);
   }
 
@@ -83,13 +84,13 @@ export class ChatChannel {
   }
 
   join(roomId: string, ack: ChatAck): void {
-    this.socket.emit('room:join', { roomId }, (reply: unknown) => {
+    this.socket.emit(chatEvents.join, { roomId }, (reply: unknown) => {
       ack(isJsonObject(reply) ? reply : {});
     });
   }
 
   send(roomId: string, text: string, ack: ChatAck): void {
-    this.socket.emit('chat:send', { roomId, text }, (reply: unknown) => {
+    this.socket.emit(chatEvents.send, { roomId, text }, (reply: unknown) => {
       ack(isJsonObject(reply) ? reply : {});
     });
   }

@@ -1,22 +1,16 @@
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
+
+import { chatHistoryLimit } from '../../../protocol/chat-events';
+import { messageCreatedAtOf } from '../../../protocol/chat-message';
 
 /** The chat never holds more lines than this, after every change. */
-export const messageLimit = 200;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const messageLimit = chatHistoryLimit;
 
 /** The record's "id"; a message without a text "id" cannot take part in a merge. */
 function messageId(message: JsonObject, where: string): string {
   const id = Object.hasOwn(message, 'id') ? message['id'] : undefined;
   if (typeof id !== 'string') throw new TypeError(`${where} has no text "id"`);
   return id;
-}
-
-function createdAt(message: JsonObject): string {
-  const value = Object.hasOwn(message, 'created_at') ? message['created_at'] : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -52,8 +46,8 @@ export function mergeHistory(
     byId.set(messageId(message, `the shown message ${String(i)}`), message);
   });
   const merged = [...byId.values()].sort((a, b) => {
-    const x = createdAt(a);
-    const y = createdAt(b);
+    const x = messageCreatedAtOf(a);
+    const y = messageCreatedAtOf(b);
     return x < y ? -1 : x > y ? 1 : 0;
   });
   return merged.length > messageLimit ? merged.slice(-messageLimit) : merged;

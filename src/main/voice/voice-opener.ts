@@ -1,7 +1,6 @@
 import { api } from '../../api/api';
-import type { JsonObject } from '../../api/belto-api';
-import { readMessages, readRoomToken } from '../../api/records';
-import { roomMessagesPath, roomTokenPath } from '../../api/endpoints';
+import type { JsonObject } from '../../../protocol/json';
+import { endpoints, type Endpoint } from '../../../protocol/endpoints';
 import { createMicrophonePermission } from '../../platform/microphone';
 import { nav } from '../navigator';
 import { showError } from '../show-error';
@@ -10,11 +9,15 @@ import type { VoicePageServices } from './voice-page';
 /** The page being opened, if any: a second tap meanwhile gets the same page, not a second one. */
 let opening: Promise<void> | null = null;
 
+async function call<T>(endpoint: Endpoint<T>): Promise<T> {
+  return endpoint.read(await api.request(endpoint.method, endpoint.path));
+}
+
 function services(): VoicePageServices {
   return {
     api: {
-      roomToken: async (id) => readRoomToken(await api.request('POST', roomTokenPath(id))),
-      roomMessages: async (id) => readMessages(await api.request('GET', roomMessagesPath(id))),
+      roomToken: (id) => call(endpoints.roomToken(id)),
+      roomMessages: (id) => call(endpoints.roomMessages(id)),
     },
     session: api,
     showError: (error) => {

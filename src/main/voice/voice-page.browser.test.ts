@@ -3,7 +3,7 @@ import '../../ui/theme.css';
 import '../../ui/global.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';

@@ -17,26 +17,24 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
+import { chatTextLimit } from '../../../protocol/chat-events';
+import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
+import { titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../home/grapheme-limit';
 import { seatName, seatRows, type Seat } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoiceServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 
-export const messageGraphemes = 500;
+export const messageGraphemes = chatTextLimit;
 
 /** What the page needs besides the state's services: the way back. */
 export interface VoicePageServices extends VoiceServices {
   /** Closes the page (the app bar's back button). */
   back(): void;
-}
-
-function text(record: JsonObject, key: string): string {
-  const value = Object.hasOwn(record, key) ? record[key] : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -108,7 +106,7 @@ export class VoicePage extends LitElement {
         >${icon(arrowBack)}</md-icon-button
       >
       <div class="titles">
-        <h1>${text(this.room, 'title')}</h1>
+        <h1>${titleOf(this.room)}</h1>
         <span class="live-label ${live ? 'live' : ''}"
           >${live ? '● LIVE VOICE ROOM' : '○ OFFLINE'}</span
         >
@@ -161,7 +159,7 @@ export class VoicePage extends LitElement {
   // The two spaces after the name are kept; the template's own white space collapses.
   private readonly renderLine = (message: JsonObject): TemplateResult =>
     html`<p class="line">
-      <span class="sender">${text(message, 'name')}&nbsp;&nbsp;</span>${text(message, 'text')}
+      <span class="sender">${messageNameOf(message)}&nbsp;&nbsp;</span>${messageTextOf(message)}
     </p>`;
 
   private inputRow(): TemplateResult {

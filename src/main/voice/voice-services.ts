@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import type { ForegroundService, MicrophonePermission } from '../../platform/types';
 import type { ChatSocketFactory } from './chat-channel';
 import type { MediaRoom } from './media-session';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactiveController } from 'lit';
 import { ConnectionState } from 'livekit-client';
 import { io, type Socket } from 'socket.io-client';
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
@@ -200,7 +200,7 @@ describe('connect', () => {
     await until(() => !h.state.connecting);
     expect(h.tokenCalls).toEqual([]);
     expect(h.state.status).toBe('Connection failed');
-    expect(h.errors[0]).toBeInstanceOf(TypeError);
+    expect(String(h.errors[0])).toContain('"id"');
   });
 
   it('a chat that cannot be opened leaves the audio live', async () => {

@@ -1,4 +1,6 @@
-import type { JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../../protocol/json';
+import { chatAckTimeoutMs } from '../../../protocol/chat-events';
+import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
 import { ScreenState, type StateHost } from '../screen-state';
 import { ChatChannel, chatSocketOptions, chatUrl } from './chat-channel';
@@ -14,19 +16,7 @@ export const failedStatus = 'Connection failed';
 export const chatLostMessage = 'Chat disconnected. Reconnecting…';
 export const ackTimeoutMessage = 'Message acknowledgement timed out. Check chat before retrying.';
 export const micRefusedMessage = 'Microphone permission প্রয়োজন। Settings থেকে অনুমতি দিন।';
-export const ackTimeoutMs = 10_000;
-
-/** The room's "id", read before anything is sent. */
-export function roomIdOf(room: JsonObject): string {
-  const id = Object.hasOwn(room, 'id') ? room['id'] : undefined;
-  if (typeof id !== 'string') throw new TypeError('The room has no text "id"');
-  return id;
-}
-
-function roomTitleOf(room: JsonObject): string {
-  const title = Object.hasOwn(room, 'title') ? room['title'] : undefined;
-  return typeof title === 'string' ? title : '';
-}
+export const ackTimeoutMs = chatAckTimeoutMs;
 
 /** True for an acknowledgement's "error" that is there and not null. */
 function hasError(reply: JsonObject): boolean {
@@ -73,7 +63,7 @@ export class _VoiceState extends ScreenState {
   }
 
   get id(): string {
-    return roomIdOf(this.room);
+    return roomId(this.room);
   }
 
   /** The user first, then the others in the client's order; nobody before the first connect. */
@@ -154,7 +144,7 @@ export class _VoiceState extends ScreenState {
 
   private startForeground(): void {
     this.foregroundStarted = true;
-    this.services.foregroundService.start(roomTitleOf(this.room)).catch(() => {
+    this.services.foregroundService.start(titleOf(this.room)).catch(() => {
       // Without the service the room still plays while the app is in front.
     });
   }

@@ -2,11 +2,21 @@ import { describe, expect, it } from 'vitest';
 import {
   ReplyShapeError,
   asObject,
+  categoryOf,
+  createdAtOf,
+  descriptionOf,
+  messageCreatedAtOf,
+  messageNameOf,
+  messageTextOf,
+  onlineOf,
   readAdminOverview,
-  readClientId,
+  readChatMessage,
+  readConfig,
+  readGoogleExchange,
   readMessages,
   readNewRoom,
   readProfile,
+  readProfileReply,
   readRoomToken,
   readRoomsPage,
   roomCategory,
@@ -14,15 +24,26 @@ import {
   roomDescription,
   roomOnline,
   roomTitle,
-} from './records';
+  titleOf,
+} from './index';
 
 const room = { id: 'r1', title: 'আড্ডা' };
 
 describe('reply readers', () => {
   it.each([
-    ['readClientId', () => readClientId({ googleClientId: 'A' }), 'A'],
-    ['readClientId absent', () => readClientId({}), ''],
-    ['readClientId null', () => readClientId({ googleClientId: null }), ''],
+    ['readConfig', () => readConfig({ googleClientId: 'A' }), { googleClientId: 'A' }],
+    ['readConfig absent', () => readConfig({}), { googleClientId: '' }],
+    ['readConfig null', () => readConfig({ googleClientId: null }), { googleClientId: '' }],
+    [
+      'readGoogleExchange',
+      () => readGoogleExchange({ token: 't', user: { name: 'N' } }),
+      { token: 't', user: { name: 'N' } },
+    ],
+    [
+      'readGoogleExchange no token',
+      () => readGoogleExchange({ user: {} }),
+      { token: null, user: {} },
+    ],
     [
       'readRoomsPage',
       () => readRoomsPage({ rooms: [room], hasMore: true }),
@@ -35,11 +56,21 @@ describe('reply readers', () => {
     ],
     ['readRoomsPage no hasMore', () => readRoomsPage({ rooms: [] }), { rooms: [], hasMore: false }],
     ['readNewRoom', () => readNewRoom({ ...room, online: 0 }), { ...room, online: 0 }],
-    ['readProfile', () => readProfile({ name: 'N' }), { name: 'N' }],
+    ['readProfileReply', () => readProfileReply({ name: 'N' }), { name: 'N' }],
+    [
+      'readProfile defaults',
+      () => readProfile({ name: null }),
+      { name: '', role: 'user', email: '' },
+    ],
+    [
+      'readProfile',
+      () => readProfile({ name: 'N', role: 'admin', email: 'e', x: 1 }),
+      { name: 'N', role: 'admin', email: 'e' },
+    ],
     [
       'readAdminOverview',
       () => readAdminOverview({ adminEmail: 'a@x', users: 3 }),
-      { adminEmail: 'a@x', users: 3 },
+      { adminEmail: 'a@x', record: { adminEmail: 'a@x', users: 3 } },
     ],
     [
       'readRoomToken',
@@ -53,11 +84,23 @@ describe('reply readers', () => {
 
   it.each([
     [
-      'readClientId number',
-      () => readClientId({ googleClientId: 1 }),
+      'readConfig number',
+      () => readConfig({ googleClientId: 1 }),
       '"googleClientId" is not a text',
     ],
-    ['readClientId list', () => readClientId([]), 'the reply is not an object'],
+    ['readConfig list', () => readConfig([]), 'the reply is not an object'],
+    [
+      'readGoogleExchange token',
+      () => readGoogleExchange({ token: 1, user: {} }),
+      '"token" is not a text',
+    ],
+    [
+      'readGoogleExchange user',
+      () => readGoogleExchange({ token: 't' }),
+      '"user" is not an object',
+    ],
+    ['readChatMessage', () => readChatMessage(['m']), 'the message is not an object'],
+    ['readChatMessage id', () => readChatMessage({ id: 1 }), 'the message has no text "id"'],
     ['readRoomsPage no rooms', () => readRoomsPage({}), '"rooms" is not a list'],
     ['readRoomsPage rooms object', () => readRoomsPage({ rooms: {} }), '"rooms" is not a list'],
     [
@@ -68,7 +111,8 @@ describe('reply readers', () => {
     ['readNewRoom not an object', () => readNewRoom('room'), 'the reply is not an object'],
     ['readNewRoom numeric id', () => readNewRoom({ id: 1, title: 't' }), '"id" is not a text'],
     ['readNewRoom no title', () => readNewRoom({ id: 'r' }), '"title" is not a text'],
-    ['readProfile null', () => readProfile(null), 'the reply is not an object'],
+    ['readProfileReply null', () => readProfileReply(null), 'the reply is not an object'],
+    ['readProfile role', () => readProfile({ role: 1 }), '"role" is not a text'],
     ['readAdminOverview', () => readAdminOverview({ users: 1 }), '"adminEmail" is not a text'],
     ['readRoomToken', () => readRoomToken({ url: 'wss://lk' }), '"token" is not a text'],
     ['readMessages no list', () => readMessages({ messages: null }), '"messages" is not a list'],
@@ -120,5 +164,23 @@ describe('room fields', () => {
     ['roomOnline text', () => roomOnline({ online: '3' }), '"online" is not a number'],
   ])('%s fails', (_, read, problem) => {
     expect(read).toThrow(new ReplyShapeError(problem));
+  });
+});
+
+describe('display readers never fail', () => {
+  it.each([
+    ['titleOf number', () => titleOf({ title: 3 }), '3'],
+    ['titleOf absent', () => titleOf({}), ''],
+    ['titleOf null', () => titleOf({ title: null }), 'null'],
+    ['descriptionOf number', () => descriptionOf({ description: 3 }), ''],
+    ['categoryOf list', () => categoryOf({ category: ['music'] }), null],
+    ['onlineOf text', () => onlineOf({ online: '3' }), 0],
+    ['createdAtOf number', () => createdAtOf({ created_at: 5 }), '5'],
+    ['messageNameOf number', () => messageNameOf({ name: 7 }), '7'],
+    ['messageNameOf absent', () => messageNameOf({}), ''],
+    ['messageTextOf null', () => messageTextOf({ text: null }), ''],
+    ['messageCreatedAtOf', () => messageCreatedAtOf({ created_at: '2024' }), '2024'],
+  ])('%s', (_, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 });

@@ -1,0 +1,6 @@
+import { asObject, optionalText } from './reader';
+
+/** GET /api/config: "googleClientId"; absent, null and "" all mean not configured (""). */
+export function readConfig(reply: unknown): { readonly googleClientId: string } {
+  return { googleClientId: optionalText(asObject(reply, 'the reply'), 'googleClientId') ?? '' };
+}

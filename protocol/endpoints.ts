@@ -1,0 +1,79 @@
+/**
+ * The backend's HTTP endpoints: each path with its method and the reader of
+ * its reply, in one place. Every text that goes into a path or a query is
+ * percent-encoded as a URI component, so it can never add a path segment or a
+ * query key of its own.
+ */
+import type { AdminOverview } from './admin-overview';
+import { readAdminOverview } from './admin-overview';
+import { readConfig } from './config-reply';
+import type { GoogleExchange } from './google-exchange';
+import { readGoogleExchange } from './google-exchange';
+import type { JsonObject } from './json';
+import { readMessages } from './messages-reply';
+import { readProfileReply } from './profile';
+import { readNewRoom } from './room';
+import type { RoomsPage } from './rooms-page';
+import { readRoomsPage } from './rooms-page';
+import type { RoomToken } from './token-reply';
+import { readRoomToken } from './token-reply';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export const paths = {
+  config: '/api/config',
+  authGoogle: '/api/auth/google',
+  me: '/api/me',
+  rooms: '/api/rooms',
+  adminOverview: '/api/admin/overview',
+} as const;
+
+/** Lone surrogates would make the encoder throw; they go as U+FFFD, like any UTF-8 writer. */
+function component(text: string): string {
+  return encodeURIComponent(text.toWellFormed());
+}
+
+/** One page of the directory: q exactly as typed (untrimmed), then the page number. */
+export function roomsPath(search: string, page: number): string {
+  return `/api/rooms?q=${component(search)}&page=${String(page)}`;
+}
+
+export function roomTokenPath(roomId: string): string {
+  return `/api/rooms/${component(roomId)}/token`;
+}
+
+export function roomMessagesPath(roomId: string): string {
+  return `/api/rooms/${component(roomId)}/messages`;
+}
+
+/** One endpoint: how it is called and how its reply is read. */
+export interface Endpoint<T> {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly read: (reply: unknown) => T;
+}
+
+const get = <T>(path: string, read: (reply: unknown) => T): Endpoint<T> => ({
+  method: 'GET',
+  path,
+  read,
+});
+const post = <T>(path: string, read: (reply: unknown) => T): Endpoint<T> => ({
+  method: 'POST',
+  path,
+  read,
+});
+
+/** The eight endpoints; those with a room id or a query are functions of them. */
+export const endpoints = {
+  config: get(paths.config, readConfig),
+  googleExchange: post<GoogleExchange>(paths.authGoogle, readGoogleExchange),
+  me: get<JsonObject>(paths.me, readProfileReply),
+  listRooms: (search: string, page: number): Endpoint<RoomsPage> =>
+    get(roomsPath(search, page), readRoomsPage),
+  createRoom: post<JsonObject>(paths.rooms, readNewRoom),
+  roomToken: (roomId: string): Endpoint<RoomToken> => post(roomTokenPath(roomId), readRoomToken),
+  roomMessages: (roomId: string): Endpoint<JsonObject[]> =>
+    get(roomMessagesPath(roomId), readMessages),
+  adminOverview: get<AdminOverview>(paths.adminOverview, readAdminOverview),
+} as const;

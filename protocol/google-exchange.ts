@@ -1,0 +1,28 @@
+import { type JsonObject, member } from './json';
+import { asObject, optionalText } from './reader';
+
+/** The body of POST /api/auth/google. */
+export interface GoogleExchangeBody {
+  readonly idToken: string | null;
+}
+
+/** The reply of POST /api/auth/google, read before anything of it is used. */
+export interface GoogleExchange {
+  /** The bearer token; null when the reply had none (the sign-in then fails). */
+  readonly token: string | null;
+  /** The profile record of "user"; required to be an object. */
+  readonly user: JsonObject;
+}
+
+export function readGoogleExchange(reply: unknown): GoogleExchange {
+  return { token: readExchangeToken(reply), user: readExchangeUser(reply) };
+}
+
+/** The reply's "token" alone: the sign-in takes it before it looks at "user". */
+export function readExchangeToken(reply: unknown): string | null {
+  return optionalText(asObject(reply, 'the reply'), 'token');
+}
+
+export function readExchangeUser(reply: unknown): JsonObject {
+  return asObject(member(asObject(reply, 'the reply'), 'user'), '"user"');
+}

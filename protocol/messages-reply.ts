@@ -1,0 +1,10 @@
+import type { JsonObject } from './json';
+import { readChatMessage } from './chat-message';
+import { asObject, objectList } from './reader';
+
+/** GET /api/rooms/<id>/messages: every message must have a text "id", the key of the merge. */
+export function readMessages(reply: unknown): JsonObject[] {
+  return objectList(asObject(reply, 'the reply'), 'messages').map((message, i) =>
+    readChatMessage(message, `"messages"[${String(i)}]`),
+  );
+}
