@@ -19,6 +19,17 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          // PGlite takes seconds to open a new data folder on a busy 2-core machine.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
         // Every dependency is found before the first test, so that none makes
         // Vite re-bundle and reload a page in the middle of a run.
         optimizeDeps: { entries: ['src/**/*.ts'] },

@@ -76,6 +76,14 @@ function record(name, status, passed, failed, skipped) {
     failed: status === 0 ? 0 : 1,
     skipped: 0,
   });
+  // The same build must hold none of the dev server's or the end-to-end builds' stand-ins.
+  const clean = built === 0 ? run('node', ['scripts/check-dev-only.mjs', 'dist']) : built;
+  results.push({
+    name: 'no development-only code',
+    passed: clean === 0 ? 1 : 0,
+    failed: clean === 0 ? 0 : 1,
+    skipped: 0,
+  });
 }
 
 // Playwright: it builds and serves the app itself (playwright.config.ts).

@@ -54,11 +54,20 @@ export function createSocialLoginGoogle(
 /**
  * The app's Google sign-in. Builds made for the end-to-end tests (mode
  * "test") get a scripted stand-in instead, because Google's account chooser
- * cannot run there; the branch is dropped from every other build.
+ * cannot run there, and the dev server a local test account; both branches
+ * are dropped from every other build.
  */
 export function createGoogleSignIn(): GoogleSignInService {
   if (import.meta.env.MODE === 'test') {
     return loadedOnFirstUse(async () => (await import('./google-fake')).createFakeGoogleSignIn());
+  }
+  // The dev server (`npm start`) signs in on the local backend instead; never in a release build.
+  if (import.meta.env.DEV) {
+    return loadedOnFirstUse(async () =>
+      (await import('./google-dev')).createDevGoogleSignIn(
+        async () => (await import('../api/api')).api.server,
+      ),
+    );
   }
   return createSocialLoginGoogle();
 }

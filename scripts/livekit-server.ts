@@ -1,0 +1,133 @@
+// Starts the LiveKit media server installed by scripts/install-livekit.sh, configured for this
+// machine's loopback: what `npm start` runs, and what media tests start for themselves.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** Relative to the project's root, where npm and the test runners start. */
+export const livekitBinary = resolve(
+  process.env['LIVEKIT_SERVER_BIN'] ?? '.tools/bin/livekit-server',
+);
+
+export interface LiveKitOptions {
+  /** Signalling (HTTP and WebSocket). */
+  port?: number;
+  /** ICE over TCP; it listens on every address, so parallel servers need their own. */
+  rtcTcpPort?: number;
+  /** The one UDP port of all media. */
+  udpPort?: number;
+  apiKey?: string;
+  /** At least 32 characters, or the server refuses it. */
+  apiSecret?: string;
+  /** Where its log lines go (it writes them to stderr); dropped by default. */
+  log?: (chunk: string) => void;
+}
+
+export interface RunningLiveKit {
+  /** ws://127.0.0.1:port, the LIVEKIT_URL of the backend. */
+  readonly url: string;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+  readonly process: ChildProcess;
+  /** SIGTERM, a second one if participants keep it up, then SIGKILL. */
+  stop(): Promise<void>;
+}
+
+export const devLivekitKeys = {
+  apiKey: 'devkey',
+  apiSecret: 'devsecret-for-this-machine-only-0123456789',
+} as const;
+
+/** The loopback configuration: without any of these lines joins fail after 15 s. */
+export function livekitConfig(options: Required<Omit<LiveKitOptions, 'log'>>): string {
+  return [
+    `port: ${options.port}`,
+    'bind_addresses: ["127.0.0.1"]',
+    'rtc:',
+    `  tcp_port: ${options.rtcTcpPort}`,
+    `  udp_port: ${options.udpPort}`,
+    '  node_ip: 127.0.0.1',
+    '  use_external_ip: false',
+    '  enable_loopback_candidate: true',
+    '  interfaces:',
+    '    includes: ["lo"]',
+    '  stun_servers: ["127.0.0.1:3478"]',
+    'keys:',
+    `  ${JSON.stringify(options.apiKey)}: ${JSON.stringify(options.apiSecret)}`,
+    'logging:',
+    '  level: warn',
+  ].join('\n');
+}
+
+async function ready(url: string, child: ChildProcess, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`livekit-server exited with ${String(child.exitCode)}`);
+    }
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`livekit-server did not answer on ${url} within ${String(limitMs)} ms`);
+}
+
+export async function startLiveKit(options: LiveKitOptions = {}): Promise<RunningLiveKit> {
+  if (!existsSync(livekitBinary)) {
+    throw new Error(`${livekitBinary} is missing: run bash scripts/install-livekit.sh`);
+  }
+  const settings = {
+    port: options.port ?? 7880,
+    rtcTcpPort: options.rtcTcpPort ?? 7885,
+    udpPort: options.udpPort ?? 7886,
+    apiKey: options.apiKey ?? devLivekitKeys.apiKey,
+    apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,
+  };
+  // Through the environment, not the command line, where every user could read its secret.
+  const child = spawn(livekitBinary, [], {
+    env: { ...process.env, LIVEKIT_CONFIG: livekitConfig(settings) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = options.log ?? ((): void => undefined);
+  child.stdout.setEncoding('utf8').on('data', log);
+  child.stderr.setEncoding('utf8').on('data', log);
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      done();
+    }),
+  );
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const after = (ms: number) =>
+      new Promise<'late'>((done) =>
+        setTimeout(() => {
+          done('late');
+        }, ms).unref(),
+      );
+    child.kill('SIGTERM');
+    if ((await Promise.race([exited, after(3000)])) !== 'late') return;
+    child.kill('SIGTERM');
+    if ((await Promise.race([exited, after(3000)])) !== 'late') return;
+    child.kill('SIGKILL');
+    await exited;
+  };
+
+  const http = `http://127.0.0.1:${settings.port}`;
+  try {
+    await ready(http, child, 20_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    url: `ws://127.0.0.1:${settings.port}`,
+    apiKey: settings.apiKey,
+    apiSecret: settings.apiSecret,
+    process: child,
+    stop,
+  };
+}

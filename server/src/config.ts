@@ -1,0 +1,98 @@
+/** Everything the backend can be told, read once at start. */
+export interface Settings {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** PGlite's folder, used when `databaseUrl` is null. */
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  readonly livekitUrl: string;
+  readonly livekitApiKey: string;
+  readonly livekitApiSecret: string;
+  readonly googleClientId: string | null;
+  readonly googleJwksUrl: string;
+  /** Lower case. */
+  readonly adminEmails: readonly string[];
+  readonly devSignIn: boolean;
+  readonly corsOrigins: readonly string[];
+}
+
+export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+
+/** The app's dev server, and the origins of the Android and iOS WebViews. */
+export const defaultCorsOrigins = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'https://localhost',
+  'capacitor://localhost',
+];
+
+/** The keys of the LiveKit server that `npm start` runs (scripts/livekit-server.ts); only with the dev sign-in. */
+const devLivekitKey = 'devkey';
+const devLivekitSecret = 'devsecret-for-this-machine-only-0123456789';
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function list(env: Env, key: string): string[] | null {
+  const value = text(env, key);
+  if (value === null) return null;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function flag(env: Env, key: string): boolean {
+  const value = text(env, key)?.toLowerCase() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  throw new SettingsError(`${key} must be 1 or 0, not "${value}"`);
+}
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/** The settings from environment variables; throws a SettingsError naming the bad one. */
+export function readSettings(env: Env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const portText = text(env, 'PORT') ?? '3000';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  }
+  const devSignIn = flag(env, 'DEV_SIGN_IN');
+  if (devSignIn && !isLoopback(host)) {
+    // Anyone who can reach the server could sign in as anyone.
+    throw new SettingsError('DEV_SIGN_IN works only with HOST on loopback (127.0.0.1, ::1)');
+  }
+  const livekitApiKey = text(env, 'LIVEKIT_API_KEY') ?? (devSignIn ? devLivekitKey : null);
+  const livekitApiSecret = text(env, 'LIVEKIT_API_SECRET') ?? (devSignIn ? devLivekitSecret : null);
+  if (livekitApiKey === null || livekitApiSecret === null) {
+    throw new SettingsError('LIVEKIT_API_KEY and LIVEKIT_API_SECRET are needed');
+  }
+  return {
+    host,
+    port,
+    dataDir: text(env, 'DATA_DIR') ?? 'data',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    livekitUrl: text(env, 'LIVEKIT_URL') ?? 'ws://127.0.0.1:7880',
+    livekitApiKey,
+    livekitApiSecret,
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? googleJwksUrl,
+    adminEmails: (list(env, 'ADMIN_EMAILS') ?? []).map((email) => email.toLowerCase()),
+    devSignIn,
+    corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
+  };
+}

@@ -1,0 +1,64 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { StoreError } from '../store/database';
+import { HttpError, messages } from './errors';
+import { registerRoutes, type RouteDeps } from './routes';
+
+export const bodyLimit = 16 * 1024;
+
+export interface HttpOptions extends RouteDeps {
+  /** Where faults are reported; never given a token or a stack trace. */
+  readonly log: (line: string) => void;
+}
+
+/** Every refusal as {"error": text}, with no detail of our own faults. */
+function errorReply(error: FastifyError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof StoreError) return { status: 503, message: messages.unavailable };
+  const code = 'code' in error ? error.code : undefined;
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: messages.tooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: messages.mediaType };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: messages.notObject };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: messages.notJson };
+  }
+  const status = 'statusCode' in error ? error.statusCode : undefined;
+  // The JSON parser's own errors: malformed JSON, or a "__proto__" key.
+  if (status === 400) return { status: 400, message: messages.notJson };
+  return { status: 500, message: messages.internal };
+}
+
+export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    // Requests still running when the server closes get their reply; idle keep-alives end.
+    forceCloseConnections: 'idle',
+  });
+  app.decorateRequest('user', null);
+  await app.register(cors, {
+    origin: [...options.settings.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorReply(error);
+    if (status >= 500) {
+      // The cause's name and message only: no stack, no request headers or body.
+      const cause = error instanceof StoreError ? error.cause : error;
+      const detail = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+      options.log(`${request.method} ${request.routeOptions.url ?? '?'} -> ${status}: ${detail}`);
+    }
+    void reply.status(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send({ error: messages.notFound });
+  });
+  registerRoutes(app, options);
+  return app;
+}

@@ -1,0 +1,25 @@
+/** A refusal whose message is for the user. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  notFound: 'Nothing here: unknown address',
+  methodNotAllowed: 'This address does not take that method',
+  signIn: 'Please sign in again',
+  notObject: 'The request body must be a JSON object',
+  notJson: 'The request body is not valid JSON',
+  mediaType: 'The request body must be JSON (Content-Type: application/json)',
+  tooLarge: 'The request is too large (16 kB at most)',
+  unavailable: 'The server cannot reach its data right now. Try again in a moment.',
+  internal: 'Something went wrong on the server',
+  noRoom: 'This room does not exist (any more)',
+  adminsOnly: 'Only administrators can see this',
+} as const;

@@ -1,0 +1,112 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import { Server } from 'socket.io';
+import { createDevIssuer } from './auth/dev-issuer';
+import { googleIssuer, type TrustedIssuer } from './auth/id-token';
+import { attachChat } from './chat/chat';
+import type { Settings } from './config';
+import { buildHttp } from './http/app';
+import { openPglite, openPostgres, type Database } from './store/database';
+import { migrate } from './store/migrations';
+import { Records } from './store/records';
+
+export interface StartOptions {
+  readonly settings: Settings;
+  /** A store of the caller's own (tests wrap one to make it fail); closed by `close`. */
+  readonly database?: Database;
+  /** Extra ID-token issuers (tests bring their own keys). */
+  readonly trusted?: readonly TrustedIssuer[];
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** http://host:port, with the port actually bound. */
+  readonly url: string;
+  readonly port: number;
+  readonly database: Database;
+  /** Stops accepting, closes every socket, waits for the writes in flight, closes the store. */
+  close(): Promise<void>;
+}
+
+/** How long the recovery of a dropped chat connection may take, and still get what it missed. */
+const recoveryWindowMs = 2 * 60 * 1000;
+
+function urlOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The whole backend on one port: the HTTP API and the Socket.IO chat. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { settings } = options;
+  const log =
+    options.log ??
+    ((line: string): void => {
+      console.error(line);
+    });
+  const database =
+    options.database ??
+    (settings.databaseUrl !== null
+      ? openPostgres(settings.databaseUrl)
+      : await openPglite(settings.dataDir));
+  const serverId = randomUUID();
+  const pending = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work)).catch(() => undefined);
+    return work;
+  };
+
+  try {
+    await migrate(database);
+    const records = new Records(database);
+    await records.dropServerPresence(serverId);
+
+    const trusted: TrustedIssuer[] = [...(options.trusted ?? [])];
+    if (settings.googleClientId !== null) {
+      trusted.push(googleIssuer(settings.googleClientId, settings.googleJwksUrl));
+    }
+    const devIssuer = settings.devSignIn ? await createDevIssuer() : null;
+    if (devIssuer) trusted.push(devIssuer.trusted);
+
+    const app = await buildHttp({ settings, records, trusted, devIssuer, log });
+    const io = new Server(app.server, {
+      path: '/socket.io/',
+      transports: ['websocket'],
+      cors: { origin: [...settings.corsOrigins] },
+      connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs },
+    });
+    if (database.pool) {
+      io.adapter(
+        createAdapter(database.pool, {
+          errorHandler: (error) => {
+            log(`chat adapter: ${error.message}`);
+          },
+        }),
+      );
+    }
+    attachChat(io, { records, serverId, log, track });
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const port = (app.server.address() as AddressInfo).port;
+
+    let closing: Promise<void> | null = null;
+    const close = async (): Promise<void> => {
+      // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
+      await io.close();
+      await app.close();
+      await Promise.allSettled([...pending]);
+      await records.dropServerPresence(serverId).catch(() => undefined);
+      await database.close();
+    };
+    return {
+      url: urlOf(settings.host, port),
+      port,
+      database,
+      close: () => (closing ??= close()),
+    };
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}

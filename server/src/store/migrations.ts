@@ -1,0 +1,89 @@
+import type { Database } from './database';
+
+/**
+ * The schema, one step per version, each applied once and in order. A released step is never
+ * edited: changes go in a new one.
+ */
+export const migrations: readonly string[] = [
+  `create table users (
+     id text primary key,
+     issuer text not null,
+     subject text not null,
+     email text not null,
+     name text not null,
+     created_at timestamptz not null,
+     unique (issuer, subject)
+   );
+   create table sessions (
+     token_hash text primary key,
+     user_id text not null references users (id),
+     expires_at timestamptz not null
+   );
+   create index sessions_user on sessions (user_id);
+   create table rooms (
+     id text primary key,
+     title text not null,
+     description text not null,
+     category text not null,
+     search_text text not null,
+     created_by text not null references users (id),
+     created_at timestamptz not null
+   );
+   create index rooms_newest on rooms (created_at desc, id desc);
+   create table messages (
+     seq bigserial primary key,
+     id text not null unique,
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     name text not null,
+     text text not null,
+     created_at timestamptz not null
+   );
+   create index messages_room on messages (room_id, seq desc);
+   create index messages_user on messages (user_id, created_at);
+   create table presence (
+     socket_id text not null,
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     server_id text not null,
+     seen_at timestamptz not null,
+     primary key (socket_id, room_id)
+   );
+   create index presence_room on presence (room_id, seen_at);
+   create index presence_server on presence (server_id);`,
+  // The chat's cluster adapter keeps payloads too large for NOTIFY here; it creates no table itself.
+  `create table socket_io_attachments (
+     id bigserial unique,
+     created_at timestamptz default now(),
+     payload bytea
+   );`,
+];
+
+/** Any number: it only has to be the same in every process that migrates this database. */
+const migrationLock = 720_431;
+
+/** Brings the schema to the newest version; several processes may start at once. */
+export async function migrate(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Held until this transaction ends, so a second process waits and then finds nothing to do.
+    await tx.query('select pg_advisory_xact_lock($1)', [migrationLock]);
+    await tx.query(
+      `create table if not exists schema_migrations (
+         version integer primary key,
+         applied_at timestamptz not null default now()
+       )`,
+    );
+    const rows = await tx.query<{ version: number }>(
+      'select coalesce(max(version), 0)::int as version from schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    for (let version = current + 1; version <= migrations.length; version++) {
+      const step = migrations[version - 1];
+      if (step === undefined) break;
+      for (const statement of step.split(/;\s*$/m)) {
+        if (statement.trim() !== '') await tx.query(statement);
+      }
+      await tx.query('insert into schema_migrations (version) values ($1)', [version]);
+    }
+  });
+}

@@ -1,0 +1,277 @@
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BeltoApi } from '../../src/api/belto-api';
+import { chatEvents } from '../../protocol/chat-events';
+import { endpoints } from '../../protocol/endpoints';
+import { ApiError } from '../../src/api/errors';
+import { openPglite } from '../src/store/database';
+import { faultyStore } from './faulty-store';
+import { call, chatSocket, signIn, startTestServer, tempDir, type TestServer } from './harness';
+
+let server: TestServer;
+let store: ReturnType<typeof faultyStore>;
+let rina: BeltoApi;
+let amit: BeltoApi;
+let roomId: string;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  const dataDir = tempDir();
+  store = faultyStore(await openPglite(dataDir));
+  server = await startTestServer({ DATA_DIR: dataDir }, { database: store });
+  rina = await signIn(server.url, 'rina@example.org', 'রিনা');
+  amit = await signIn(server.url, 'amit@example.org', 'Amit');
+  const room = await call(rina, endpoints.createRoom, { title: 'Chat', category: 'chat' });
+  roomId = String(room['id']);
+}, 60_000);
+
+afterEach(() => {
+  store.failing = null;
+  for (const socket of sockets.splice(0)) socket.disconnect();
+});
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+type Reply = Record<string, unknown>;
+
+function open(api: BeltoApi): Socket {
+  const socket = chatSocket(server.url, String(api.token));
+  sockets.push(socket);
+  return socket;
+}
+
+async function connected(api: BeltoApi): Promise<Socket> {
+  const socket = open(api);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+    socket.connect();
+  });
+  return socket;
+}
+
+function ask(socket: Socket, event: string, data: unknown): Promise<Reply> {
+  return socket.timeout(10_000).emitWithAck(event, data) as Promise<Reply>;
+}
+
+async function joined(api: BeltoApi, room = roomId): Promise<Socket> {
+  const socket = await connected(api);
+  expect(await ask(socket, chatEvents.join, { roomId: room })).toEqual({ ok: true });
+  return socket;
+}
+
+/** Collects every "chat:message" a socket receives. */
+function inbox(socket: Socket): Reply[] {
+  const received: Reply[] = [];
+  socket.on(chatEvents.message, (message: Reply) => received.push(message));
+  return received;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  await expect.poll(check, { timeout: 15_000, interval: 20 }).toBe(true);
+}
+
+async function freshRoom(title = 'Room'): Promise<string> {
+  const room = await call(amit, endpoints.createRoom, { title, category: 'chat' });
+  return String(room['id']);
+}
+
+describe('connecting', () => {
+  it('refuses a missing, forged or malformed token with one connect_error', async () => {
+    for (const auth of [{}, { token: 'forged-token-forged-token' }, { token: 42 }]) {
+      const socket = chatSocket(server.url, '');
+      socket.auth = auth;
+      sockets.push(socket);
+      const error = await new Promise<Error>((resolve) => {
+        socket.once('connect_error', resolve);
+        socket.connect();
+      });
+      expect(error.message).toBe('Please sign in again');
+      expect(socket.active).toBe(false);
+    }
+  });
+});
+
+describe('joining', () => {
+  it('accepts a room that exists and counts the user present once', async () => {
+    const room = await freshRoom('Presence');
+    await joined(rina, room);
+    await joined(rina, room);
+    await joined(amit, room);
+    const page = await call(rina, endpoints.listRooms('Presence', 0));
+    expect(page.rooms.find((r) => r['id'] === room)?.['online']).toBe(2);
+  });
+
+  it.each([
+    ['an unknown room', { roomId: 'no-such-room' }, 'This room does not exist (any more)'],
+    ['no roomId', {}, 'The request is malformed'],
+    ['a numeric roomId', { roomId: 7 }, 'The request is malformed'],
+    ['a list', [roomId], 'The request is malformed'],
+    ['a text', 'room', 'The request is malformed'],
+  ])('refuses %s', async (_name, data, error) => {
+    const socket = await connected(rina);
+    expect(await ask(socket, chatEvents.join, data)).toEqual({ error });
+  });
+
+  it('leaves the user out of the count after the socket closes', async () => {
+    const room = await freshRoom('Leaving');
+    const socket = await joined(amit, room);
+    socket.disconnect();
+    await expect
+      .poll(
+        async () => (await call(amit, endpoints.listRooms('Leaving', 0))).rooms[0]?.['online'],
+        { timeout: 15_000 },
+      )
+      .toBe(0);
+  });
+});
+
+describe('sending', () => {
+  it('stores the trimmed text, broadcasts it to the room (sender too) and acknowledges', async () => {
+    const room = await freshRoom();
+    const sender = await joined(rina, room);
+    const other = await joined(amit, room);
+    const elsewhere = await joined(amit, await freshRoom());
+    const [mine, theirs, outside] = [inbox(sender), inbox(other), inbox(elsewhere)];
+
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: '  নমস্কার 👋🏽  ' })).toEqual({});
+    await until(() => mine.length === 1 && theirs.length === 1);
+    expect(theirs[0]).toEqual(mine[0]);
+    expect(mine[0]).toEqual({
+      id: expect.any(String) as string,
+      name: 'রিনা',
+      text: 'নমস্কার 👋🏽',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as string,
+    });
+    expect(await call(amit, endpoints.roomMessages(room))).toEqual(mine);
+    expect(outside).toEqual([]);
+  });
+
+  it.each([
+    ['a room not joined', () => ({ roomId: 'other', text: 'hi' }), 'Join the room before sending'],
+    ['blank text', () => ({ roomId, text: ' \n\t ' }), 'Write a message first'],
+    ['501 characters', () => ({ roomId, text: 'ক'.repeat(501) }), /too long/],
+    ['a numeric text', () => ({ roomId, text: 5 }), 'The request is malformed'],
+    ['no roomId', () => ({ text: 'hi' }), 'The request is malformed'],
+    ['null', () => null, 'The request is malformed'],
+  ])('refuses %s and stores nothing', async (_name, data, error) => {
+    const socket = await joined(rina);
+    const received = inbox(socket);
+    const before = (await call(rina, endpoints.roomMessages(roomId))).length;
+    const reply = await ask(socket, chatEvents.send, data());
+    expect(Object.keys(reply)).toEqual(['error']);
+    expect(reply['error']).toMatch(error);
+    expect(await call(rina, endpoints.roomMessages(roomId))).toHaveLength(before);
+    expect(received).toEqual([]);
+  });
+
+  it('takes 500 clusters of several code points each', async () => {
+    const socket = await joined(rina);
+    expect(await ask(socket, chatEvents.send, { roomId, text: 'কি'.repeat(500) })).toEqual({});
+  });
+
+  it('limits each user to 5 messages in 5 seconds, whatever the socket', async () => {
+    const room = await freshRoom();
+    const first = await joined(amit, room);
+    const second = await joined(amit, room);
+    const replies: Reply[] = [];
+    for (let i = 0; i < 6; i++) {
+      replies.push(
+        await ask(i % 2 ? first : second, chatEvents.send, { roomId: room, text: `m${i}` }),
+      );
+    }
+    expect(replies.slice(0, 5)).toEqual([{}, {}, {}, {}, {}]);
+    expect(replies[5]).toEqual({ error: 'You are sending too fast. Wait a few seconds.' });
+    // Another user is not held back.
+    const other = await joined(rina, room);
+    expect(await ask(other, chatEvents.send, { roomId: room, text: 'mine' })).toEqual({});
+    const history = await call(amit, endpoints.roomMessages(room));
+    expect(history.map((m) => m['text'])).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'mine']);
+  });
+
+  it('a store failure gives an error acknowledgement and no broadcast', async () => {
+    const room = await freshRoom();
+    const socket = await joined(rina, room);
+    const received = inbox(socket);
+    store.failing = /insert into messages/;
+    expect(await ask(socket, chatEvents.send, { roomId: room, text: 'lost' })).toEqual({
+      error: 'The message could not be stored. Try again in a moment.',
+    });
+    store.failing = null;
+    expect(await ask(socket, chatEvents.send, { roomId: room, text: 'kept' })).toEqual({});
+    await until(() => received.length === 1);
+    expect(received.map((m) => m['text'])).toEqual(['kept']);
+  });
+
+  it('a store failure on an HTTP write gives 503 and writes nothing', async () => {
+    store.failing = /insert into rooms/;
+    const error: unknown = await call(rina, endpoints.createRoom, {
+      title: 'Never',
+      category: 'chat',
+    }).catch((e: unknown) => e);
+    store.failing = null;
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(
+      'The server cannot reach its data right now. Try again in a moment.',
+    );
+    expect((await call(rina, endpoints.listRooms('Never', 0))).rooms).toEqual([]);
+  });
+});
+
+describe('history', () => {
+  it('gives the newest 200, oldest first', async () => {
+    const room = await freshRoom();
+    for (let i = 0; i < 205; i++) {
+      await store.query(
+        `insert into messages (id, room_id, user_id, name, text, created_at)
+         select $1, $2, id, name, $3, $4 from users limit 1`,
+        [`m${String(i)}`, room, `text ${String(i)}`, new Date(Date.UTC(2026, 0, 1, 0, 0, i))],
+      );
+    }
+    const history = await call(rina, endpoints.roomMessages(room));
+    expect(history).toHaveLength(200);
+    expect(history[0]?.['text']).toBe('text 5');
+    expect(history.at(-1)?.['text']).toBe('text 204');
+  });
+});
+
+describe('recovery', () => {
+  it('a client whose transport dropped gets what it missed on reconnecting', async () => {
+    const room = await freshRoom();
+    const listener = await joined(rina, room);
+    const sender = await joined(await signIn(server.url, 'dipa@example.org', 'Dipa'), room);
+    const received = inbox(listener);
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: 'before' })).toEqual({});
+    await until(() => received.length === 1);
+
+    const back = new Promise<void>((resolve) => listener.once('connect', resolve));
+    // The transport alone goes, as when a phone changes network; the client reconnects itself.
+    listener.io.engine.close();
+    expect(await ask(sender, chatEvents.send, { roomId: room, text: 'missed' })).toEqual({});
+    await back;
+    expect(listener.recovered).toBe(true);
+    await until(() => received.length === 2);
+    expect(received.map((m) => m['text'])).toEqual(['before', 'missed']);
+  });
+
+  it('a heartbeat keeps the user present', async () => {
+    const room = await freshRoom('Heartbeat');
+    const socket = await joined(rina, room);
+    await store.query("update presence set seen_at = now() - interval '59 seconds'");
+    socket.emit(chatEvents.heartbeat, {});
+    await expect
+      .poll(async () => {
+        const rows = await store.query<{ fresh: boolean }>(
+          "select seen_at > now() - interval '10 seconds' as fresh from presence where room_id = $1",
+          [room],
+        );
+        return rows[0]?.fresh;
+      })
+      .toBe(true);
+    await store.query("update presence set seen_at = now() - interval '61 seconds'");
+    const page = await call(rina, endpoints.listRooms('Heartbeat', 0));
+    expect(page.rooms[0]?.['online']).toBe(0);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCorsOrigins, readSettings } from '../src/config';
+
+describe('settings', () => {
+  it('has safe defaults: loopback, port 3000, ./data, no dev sign-in', () => {
+    const settings = readSettings({ LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 3000,
+      dataDir: 'data',
+      databaseUrl: null,
+      devSignIn: false,
+      googleClientId: null,
+      corsOrigins: defaultCorsOrigins,
+    });
+  });
+
+  it('reads lists and flags', () => {
+    const settings = readSettings({
+      ADMIN_EMAILS: ' A@Example.org,,b@example.org ',
+      CORS_ORIGINS: 'https://app.example.org',
+      DEV_SIGN_IN: 'true',
+      PORT: '0',
+    });
+    expect(settings.adminEmails).toEqual(['a@example.org', 'b@example.org']);
+    expect(settings.corsOrigins).toEqual(['https://app.example.org']);
+    expect(settings.port).toBe(0);
+  });
+
+  it.each([
+    [{ DEV_SIGN_IN: '1', HOST: '0.0.0.0' }, /loopback/],
+    [{ DEV_SIGN_IN: '1', HOST: '192.168.1.5' }, /loopback/],
+    [{ DEV_SIGN_IN: 'maybe' }, /DEV_SIGN_IN must be 1 or 0/],
+    [{ PORT: '70000', DEV_SIGN_IN: '1' }, /PORT/],
+    [{ PORT: '3e3', DEV_SIGN_IN: '1' }, /PORT/],
+    [{}, /LIVEKIT_API_KEY/],
+  ])('refuses %j', (env, error) => {
+    expect(() => readSettings(env)).toThrow(error);
+  });
+
+  it.each(['127.0.0.1', '127.1.2.3', '::1', '[::1]', 'localhost'])(
+    'allows the dev sign-in on %s',
+    (host) => {
+      expect(readSettings({ DEV_SIGN_IN: '1', HOST: host }).devSignIn).toBe(true);
+    },
+  );
+});

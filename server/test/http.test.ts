@@ -1,0 +1,505 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BeltoApi } from '../../src/api/belto-api';
+import { endpoints } from '../../protocol/endpoints';
+import { ApiError } from '../../src/api/errors';
+import { TokenVerifier } from 'livekit-server-sdk';
+import { call, appClient, signIn, startTestServer, type TestServer } from './harness';
+
+const clientId = 'test-client.apps.googleusercontent.com';
+const admin = 'boss@example.org';
+
+/** Google's key set as the test makes it, served over HTTP like Google's. */
+async function jwksServer(): Promise<{ url: string; key: CryptoKey; server: Server }> {
+  const { privateKey, publicKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/certs`, key: privateKey, server };
+}
+
+let server: TestServer;
+let google: Awaited<ReturnType<typeof jwksServer>>;
+let user: BeltoApi;
+let boss: BeltoApi;
+
+beforeAll(async () => {
+  google = await jwksServer();
+  server = await startTestServer({
+    ADMIN_EMAILS: `Other@example.org, ${admin.toUpperCase()}`,
+    GOOGLE_CLIENT_ID: clientId,
+    GOOGLE_JWKS_URL: google.url,
+    LIVEKIT_URL: 'ws://127.0.0.1:7881',
+    LIVEKIT_API_KEY: 'test-key',
+    LIVEKIT_API_SECRET: 'test-secret-that-is-long-enough-for-hmac',
+  });
+  user = await signIn(server.url, 'rina@example.org', 'রিনা');
+  boss = await signIn(server.url, admin, 'Boss');
+}, 60_000);
+
+afterAll(async () => {
+  await server.dispose();
+  google.server.close();
+});
+
+/** A raw call, for what the app's client never sends. */
+async function raw(
+  method: string,
+  path: string,
+  init: { body?: string; token?: string | null; type?: string | null } = {},
+): Promise<{ status: number; type: string | null; json: unknown }> {
+  const headers: Record<string, string> = {};
+  if (init.type !== null) headers['Content-Type'] = init.type ?? 'application/json';
+  if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
+  const response = await fetch(server.url + path, { method, headers, body: init.body });
+  const text = await response.text();
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    json: text === '' ? undefined : JSON.parse(text),
+  };
+}
+
+async function failure(call: Promise<unknown>): Promise<string> {
+  const error: unknown = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return (error as ApiError).message;
+}
+
+describe('through the app client', () => {
+  it('signs in, reads the profile, creates, lists, enters and reads a room', async () => {
+    expect(await call(user, endpoints.me)).toEqual({
+      id: expect.any(String) as string,
+      name: 'রিনা',
+      email: 'rina@example.org',
+      role: 'user',
+    });
+    const room = await call(user, endpoints.createRoom, {
+      title: '  আড্ডা ঘর ',
+      description: 'সন্ধ্যার গল্প',
+      category: 'chat',
+    });
+    expect(room).toMatchObject({ title: '  আড্ডা ঘর ', category: 'chat', online: 0 });
+    expect(room['id']).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(room['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    const page = await call(user, endpoints.listRooms('সন্ধ্যা', 0));
+    expect(page.rooms.map((r) => r['id'])).toContain(room['id']);
+
+    const media = await call(user, endpoints.roomToken(String(room['id'])));
+    expect(media.url).toBe('ws://127.0.0.1:7881');
+    const grant = await new TokenVerifier(
+      'test-key',
+      'test-secret-that-is-long-enough-for-hmac',
+    ).verify(media.token);
+    expect(grant.sub).toBe((await call(user, endpoints.me))['id']);
+    expect(grant.name).toBe('রিনা');
+    expect(grant.video).toMatchObject({
+      room: room['id'],
+      roomJoin: true,
+      canPublish: true,
+      canSubscribe: true,
+    });
+    expect(grant.video?.roomAdmin).toBeFalsy();
+    expect(Number(grant.exp) - Date.now() / 1000).toBeGreaterThan(3600);
+
+    expect(await call(user, endpoints.roomMessages(String(room['id'])))).toEqual([]);
+  });
+
+  it('gives the dev client ID while the dev sign-in is on', async () => {
+    expect((await call(appClient(server.url), endpoints.config)).googleClientId).toBe(
+      'local-dev-sign-in',
+    );
+  });
+
+  it('makes the ADMIN_EMAILS users admins, whatever the case, and shows them the totals', async () => {
+    const me = await call(boss, endpoints.me);
+    expect(me['role']).toBe('admin');
+    const overview = (await call(boss, endpoints.adminOverview)).record;
+    expect(overview).toEqual({
+      adminEmail: admin,
+      users: expect.any(Number) as number,
+      rooms: expect.any(Number) as number,
+      messages: expect.any(Number) as number,
+    });
+    expect(overview['users']).toBeGreaterThanOrEqual(2);
+    expect(await failure(call(user, endpoints.adminOverview))).toBe(
+      'Only administrators can see this',
+    );
+  });
+
+  it('a second sign-in keeps the account and takes the new name', async () => {
+    const first = await call(user, endpoints.me);
+    const again = await signIn(server.url, 'rina@example.org', 'Rina Das');
+    const second = await call(again, endpoints.me);
+    expect(second['id']).toBe(first['id']);
+    expect(second['name']).toBe('Rina Das');
+    // The earlier token stays valid: each device keeps its own.
+    expect((await call(user, endpoints.me))['name']).toBe('Rina Das');
+  });
+});
+
+describe('room directory', () => {
+  it('pages 20 at a time, newest first, and matches q in any case and script', async () => {
+    const api = await signIn(server.url, 'pager@example.org', 'Pager');
+    const marker = `Zq${String(Date.now())}`;
+    for (let i = 0; i < 23; i++) {
+      await call(api, endpoints.createRoom, {
+        title: `${marker} room ${String(i)}`,
+        description: i === 5 ? 'গানের আসর SPECIAL' : '',
+        category: 'music',
+      });
+    }
+    const first = await call(api, endpoints.listRooms(marker.toLowerCase(), 0));
+    const second = await call(api, endpoints.listRooms(marker.toUpperCase(), 1));
+    expect(first.rooms).toHaveLength(20);
+    expect(first.hasMore).toBe(true);
+    expect(second.rooms).toHaveLength(3);
+    expect(second.hasMore).toBe(false);
+    const titles = [...first.rooms, ...second.rooms].map((r) => r['title']);
+    expect(titles[0]).toBe(`${marker} room 22`);
+    expect(titles.at(-1)).toBe(`${marker} room 0`);
+    const stamps = [...first.rooms, ...second.rooms].map((r) => String(r['created_at']));
+    expect([...stamps].sort().reverse()).toEqual(stamps);
+
+    for (const q of ['গানের', 'special', 'আসর s']) {
+      const found = await call(api, endpoints.listRooms(q, 0));
+      expect(found.rooms.map((r) => r['title'])).toEqual([`${marker} room 5`]);
+    }
+    // "%" and "_" are plain letters in a search, not patterns.
+    expect((await call(api, endpoints.listRooms('%', 0))).rooms).toEqual([]);
+  });
+});
+
+describe('endpoint cases', () => {
+  const longTitle = 'ক'.repeat(81);
+  // Eighty clusters of two code points each: within the limit though 160 UTF-16 units.
+  const eightyClusters = 'কা'.repeat(80);
+  const cases: {
+    name: string;
+    method: string;
+    path: string;
+    body?: string;
+    auth?: 'user' | 'admin' | 'forged' | 'none';
+    type?: string | null;
+    status: number;
+    error?: string | RegExp;
+  }[] = [
+    { name: 'unknown path', method: 'GET', path: '/api/nothing', status: 404 },
+    { name: 'unknown root path', method: 'GET', path: '/', status: 404 },
+    { name: 'wrong method', method: 'DELETE', path: '/api/rooms', status: 405 },
+    { name: 'GET of a POST endpoint', method: 'GET', path: '/api/auth/google', status: 405 },
+    { name: 'PUT of the config', method: 'PUT', path: '/api/config', body: '{}', status: 405 },
+    ...(['/api/me', '/api/rooms?q=&page=0', '/api/admin/overview'] as const).flatMap((path) =>
+      (['none', 'forged'] as const).map((auth) => ({
+        name: `${path} with ${auth} token`,
+        method: 'GET',
+        path,
+        auth,
+        status: 401,
+        error: 'Please sign in again',
+      })),
+    ),
+    {
+      name: 'POST /api/rooms without a token',
+      method: 'POST',
+      path: '/api/rooms',
+      body: '{"title":"x","category":"chat"}',
+      auth: 'none',
+      status: 401,
+    },
+    {
+      name: 'not JSON',
+      method: 'POST',
+      path: '/api/rooms',
+      body: '{"title":',
+      status: 400,
+      error: 'The request body is not valid JSON',
+    },
+    ...['[]', '"text"', '42', 'null'].map((body) => ({
+      name: `a body of ${body}`,
+      method: 'POST',
+      path: '/api/rooms',
+      body,
+      status: 400,
+      error: 'The request body must be a JSON object',
+    })),
+    {
+      name: 'an empty POST body',
+      method: 'POST',
+      path: '/api/auth/google',
+      body: '',
+      auth: 'none',
+      status: 400,
+    },
+    {
+      name: 'a body over 16 kB',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: 'x', description: 'y'.repeat(17_000), category: 'chat' }),
+      status: 413,
+    },
+    {
+      name: 'a body of another media type',
+      method: 'POST',
+      path: '/api/auth/google',
+      body: '<idToken>x</idToken>',
+      type: 'application/xml',
+      auth: 'none',
+      status: 415,
+    },
+    {
+      // A page of any site may post text/plain without a preflight: it must get nowhere.
+      name: 'a JSON text sent as text/plain',
+      method: 'POST',
+      path: '/api/auth/google',
+      body: '{"idToken":"x"}',
+      type: 'text/plain',
+      auth: 'none',
+      status: 400,
+      error: 'The request body must be a JSON object',
+    },
+    {
+      name: 'a "__proto__" key',
+      method: 'POST',
+      path: '/api/rooms',
+      body: '{"__proto__":{"x":1},"title":"t","category":"chat"}',
+      status: 400,
+    },
+    ...[
+      ['a blank title', { title: '  \t ', category: 'chat' }, 'Give the room a name'],
+      ['an empty title', { title: '', category: 'chat' }, 'Give the room a name'],
+      ['no title', { category: 'chat' }, 'The room name must be a text'],
+      ['a numeric title', { title: 5, category: 'chat' }, 'The room name must be a text'],
+      ['81 characters of title', { title: longTitle, category: 'chat' }, /too long/],
+      [
+        '201 of description',
+        { title: 't', description: 'd'.repeat(201), category: 'chat' },
+        /too long/,
+      ],
+      [
+        'a list as description',
+        { title: 't', description: ['d'], category: 'chat' },
+        /must be a text/,
+      ],
+      ['an unknown category', { title: 't', category: 'sports' }, /category/],
+      ['no category', { title: 't' }, /category/],
+    ].map(([name, body, error]) => ({
+      name: `POST /api/rooms with ${name as string}`,
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify(body),
+      status: 400,
+      error: error as string | RegExp,
+    })),
+    {
+      name: 'POST /api/rooms with 80 two-code-point clusters',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: eightyClusters, description: null, category: 'family' }),
+      status: 200,
+    },
+    { name: 'page not a number', method: 'GET', path: '/api/rooms?q=&page=x', status: 400 },
+    { name: 'page negative', method: 'GET', path: '/api/rooms?q=&page=-1', status: 400 },
+    { name: 'q twice', method: 'GET', path: '/api/rooms?q=a&q=b&page=0', status: 400 },
+    { name: 'no query at all', method: 'GET', path: '/api/rooms', status: 200 },
+    {
+      name: 'token of an unknown room',
+      method: 'POST',
+      path: '/api/rooms/nope/token',
+      body: '{}',
+      status: 404,
+    },
+    {
+      name: 'token with a list body',
+      method: 'POST',
+      path: '/api/rooms/nope/token',
+      body: '[]',
+      status: 400,
+    },
+    {
+      name: 'messages of an unknown room',
+      method: 'GET',
+      path: '/api/rooms/nope/messages',
+      status: 404,
+    },
+    {
+      name: 'admin overview of a plain user',
+      method: 'GET',
+      path: '/api/admin/overview',
+      status: 403,
+    },
+    {
+      name: 'admin overview of an admin',
+      method: 'GET',
+      path: '/api/admin/overview',
+      auth: 'admin',
+      status: 200,
+    },
+    {
+      name: 'dev id-token without an e-mail',
+      method: 'POST',
+      path: '/api/dev/id-token',
+      body: '{"name":"x","email":"not-an-address"}',
+      auth: 'none',
+      status: 400,
+    },
+    {
+      name: 'dev id-token without a name',
+      method: 'POST',
+      path: '/api/dev/id-token',
+      body: '{"name":" ","email":"a@b.c"}',
+      auth: 'none',
+      status: 400,
+    },
+  ];
+
+  it.each(cases)('$name → $status', async (c) => {
+    const token =
+      c.auth === 'none'
+        ? null
+        : c.auth === 'forged'
+          ? 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'
+          : c.auth === 'admin'
+            ? boss.token
+            : user.token;
+    const reply = await raw(c.method, c.path, { body: c.body, token, type: c.type });
+    expect(reply.status).toBe(c.status);
+    expect(reply.type).toMatch(/^application\/json; charset=utf-8$/);
+    const json = reply.json as Record<string, unknown>;
+    if (c.status >= 400) {
+      expect(Object.keys(json)).toEqual(['error']);
+      expect(typeof json['error']).toBe('string');
+      if (c.error !== undefined) expect(json['error']).toMatch(c.error);
+    }
+  });
+
+  it('refused writes change nothing', async () => {
+    const before = (await call(user, endpoints.listRooms('', 0))).rooms;
+    for (const body of [
+      { title: ' ', category: 'chat' },
+      { title: 't', category: 'x' },
+    ]) {
+      await failure(call(user, endpoints.createRoom, body));
+    }
+    expect((await call(user, endpoints.listRooms('', 0))).rooms).toEqual(before);
+  });
+
+  it('answers the preflight of the app origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/rooms`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    for (const origin of ['http://127.0.0.1:5173', 'https://localhost', 'capacitor://localhost']) {
+      const reply = await preflight(origin);
+      expect(reply.status).toBeLessThan(300);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+    const other = await preflight('https://evil.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('Google ID tokens', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const good = (): JWTPayload => ({
+    iss: 'https://accounts.google.com',
+    aud: clientId,
+    sub: '1234567890',
+    email: 'gmail.user@example.org',
+    email_verified: true,
+    name: 'Gmail User',
+    iat: now(),
+    exp: now() + 600,
+  });
+
+  async function signed(claims: JWTPayload, key = google.key, kid = 'k1'): Promise<string> {
+    return new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid }).sign(key);
+  }
+  const unsigned = (claims: JWTPayload): string =>
+    `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(
+      JSON.stringify(claims),
+    ).toString('base64url')}.`;
+
+  const refused: { name: string; token: () => Promise<string> | string; error: RegExp }[] = [
+    {
+      name: 'wrong audience',
+      token: () => signed({ ...good(), aud: 'other-app' }),
+      error: /not for this app/,
+    },
+    {
+      name: 'wrong issuer',
+      token: () => signed({ ...good(), iss: 'https://evil.example' }),
+      error: /unknown issuer/,
+    },
+    { name: 'expired', token: () => signed({ ...good(), exp: now() - 3600 }), error: /expired/ },
+    {
+      name: 'bad signature',
+      token: async () => signed(good(), (await generateKeyPair('RS256')).privateKey),
+      error: /could not be verified/,
+    },
+    {
+      name: 'unknown key id',
+      token: () => signed(good(), google.key, 'k2'),
+      error: /could not be verified/,
+    },
+    {
+      name: 'e-mail not verified',
+      token: () => signed({ ...good(), email_verified: false }),
+      error: /not verified/,
+    },
+    {
+      name: 'e-mail verified as a text',
+      token: () => signed({ ...good(), email_verified: 'true' }),
+      error: /not verified/,
+    },
+    { name: 'alg "none"', token: () => unsigned(good()), error: /could not be verified/ },
+    { name: 'not a JWT', token: () => 'hello', error: /not a valid ID token/ },
+  ];
+
+  it('accepts a good token of either issuer form, within the clock skew', async () => {
+    for (const claims of [good(), { ...good(), iss: 'accounts.google.com', exp: now() - 30 }]) {
+      const api = appClient(server.url);
+      const reply = await call(api, endpoints.googleExchange, { idToken: await signed(claims) });
+      expect(reply.user).toMatchObject({ email: 'gmail.user@example.org', role: 'user' });
+    }
+  });
+
+  it.each(refused)('refuses $name with 401 and creates no user', async ({ token, error }) => {
+    const before = (await call(boss, endpoints.adminOverview)).record;
+    const reply = await raw('POST', endpoints.googleExchange.path, {
+      body: JSON.stringify({ idToken: await token() }),
+    });
+    expect(reply.status).toBe(401);
+    expect((reply.json as { error: string }).error).toMatch(error);
+    const after = (await call(boss, endpoints.adminOverview)).record;
+    expect(after['users']).toBe(before['users']);
+  });
+
+  it('answers a null ID token with 400', async () => {
+    const reply = await raw('POST', endpoints.googleExchange.path, { body: '{"idToken":null}' });
+    expect(reply.status).toBe(400);
+  });
+
+  it('never puts a stack trace or a token into a reply', async () => {
+    const reply = await raw('POST', endpoints.googleExchange.path, {
+      body: JSON.stringify({ idToken: await signed({ ...good(), aud: 'x' }) }),
+    });
+    expect(JSON.stringify(reply.json)).not.toMatch(/at .*\.ts|eyJ/);
+  });
+});
