@@ -1,6 +1,8 @@
 import { api } from '../../api/api';
 import type { JsonObject } from '../../../protocol/json';
 import { endpoints, type Endpoint } from '../../../protocol/endpoints';
+import { platform } from '../../platform';
+import { createForegroundService } from '../../platform/foreground-service';
 import { createMicrophonePermission } from '../../platform/microphone';
 import { nav } from '../navigator';
 import { showError } from '../show-error';
@@ -26,8 +28,8 @@ function services(): VoicePageServices {
     // Each library is a chunk of its own, loaded when a room is first opened.
     createMediaRoom: async () => new (await import('livekit-client')).Room(),
     createChatSocket: async (url, options) => (await import('socket.io-client')).io(url, options),
-    microphone: createMicrophonePermission(),
-    foregroundService: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
+    microphone: createMicrophonePermission(platform.native),
+    foregroundService: createForegroundService(platform.native),
     back: () => {
       nav.pop();
     },

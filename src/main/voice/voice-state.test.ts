@@ -479,6 +479,8 @@ describe('toggleMic', () => {
     expect(h.state.micOn).toBe(true);
     expect(h.permissions).toEqual(['granted', 'granted']);
     expect(h.room.localParticipant.switches).toEqual([true, false, true]);
+    // Each switch on lets the foreground service claim the microphone as well.
+    expect(h.foreground).toEqual(['start Adda', 'start Adda', 'start Adda']);
   });
 
   it.each(['denied', 'prompt'] as const)(

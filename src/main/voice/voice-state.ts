@@ -277,6 +277,8 @@ export class _VoiceState extends ScreenState {
       this.setState(() => {
         this.micOn = on;
       });
+      // With the microphone granted, the service may now claim it as well.
+      if (on) this.startForeground();
     } catch (error) {
       if (this.shown()) this.services.showError(error);
     } finally {
