@@ -1,11 +1,21 @@
-// Fails when the app's code (every JS and CSS file of a build, gzipped one by
-// one as a server would send them) outgrows its budget. Fonts and images are
-// not counted: they load only when shown. Usage: node scripts/check-bundle.mjs [dist]
-import { readdirSync, readFileSync } from 'node:fs';
+// The bundle budgets, over every chunk of a build (each JS and CSS file
+// gzipped on its own, as a server would send it). Fonts and images are not
+// counted: they load only when shown. Two budgets:
+//  - the start: what loads before the sign-in screen's text (the entry, its
+//    static imports and CSS, then the sign-in screen's chunk and its static
+//    imports), read from Vite's manifest;
+//  - the whole app: every chunk, the lazily loaded ones (the voice room's
+//    media and chat libraries) included.
+// Every chunk is listed. Usage: node scripts/check-bundle.mjs [dist]
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const budget = 150 * 1000;
+const startBudget = 60 * 1000;
+const totalBudget = 350 * 1000;
+const firstScreen = 'src/main/login/login-page.ts';
+/** Loaded on demand, but by the start itself: the stored session is read through it. */
+const startPlugins = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
 const root = process.argv[2] ?? 'dist';
 
 /** @param {string} dir @returns {string[]} */
@@ -17,8 +27,11 @@ function filesUnder(dir) {
 }
 
 let files;
+/** @type {Record<string, {file: string, imports?: string[], css?: string[], isEntry?: boolean}>} */
+let manifest;
 try {
   files = filesUnder(root).filter((file) => /\.(m?js|css)$/.test(file));
+  manifest = JSON.parse(readFileSync(join(root, '.vite', 'manifest.json'), 'utf8'));
 } catch (error) {
   console.error(`check-bundle: cannot read ${root}/ (run npm run build first): ${String(error)}`);
   process.exit(1);
@@ -28,18 +41,41 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const sizes = files
-  .map((file) => ({
-    file: relative(root, file),
-    gzip: gzipSync(readFileSync(file), { level: 9 }).length,
-  }))
-  .sort((a, b) => b.gzip - a.gzip);
-const total = sizes.reduce((sum, { gzip }) => sum + gzip, 0);
-const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-
-for (const { file, gzip } of sizes.slice(0, 8)) console.log(`  ${kb(gzip).padStart(9)}  ${file}`);
-const verdict = total <= budget ? 'within' : 'OVER';
-console.log(
-  `bundle: ${kb(total)} gzip of JS+CSS in ${String(files.length)} files, ${verdict} the budget of ${kb(budget)}`,
+const gzipOf = new Map(
+  files.map((file) => [relative(root, file), gzipSync(readFileSync(file), { level: 9 }).length]),
 );
-process.exit(total <= budget ? 0 : 1);
+
+/** The files a manifest entry brings with it before it runs: itself, its static imports, their CSS. */
+function loadedWith(key, into = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) loadedWith(imported, into);
+  return into;
+}
+
+const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+if (!entry || !manifest[firstScreen]) {
+  console.error(`check-bundle: no entry or no ${firstScreen} in the manifest`);
+  process.exit(1);
+}
+const start = loadedWith(firstScreen, loadedWith(entry));
+for (const plugin of startPlugins) loadedWith(plugin, start);
+
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const sum = (names) => [...names].reduce((total, name) => total + (gzipOf.get(name) ?? 0), 0);
+const rows = [...gzipOf].sort((a, b) => b[1] - a[1]);
+for (const [file, gzip] of rows) {
+  console.log(`  ${kb(gzip).padStart(9)}  ${start.has(file) ? 'start' : '     '}  ${file}`);
+}
+const startTotal = sum(start);
+const total = sum(gzipOf.keys());
+const verdict = (size, budget) => (size <= budget ? 'within' : 'OVER');
+console.log(
+  `start: ${kb(startTotal)} gzip of JS+CSS in ${String(start.size)} files before the first screen, ${verdict(startTotal, startBudget)} the budget of ${kb(startBudget)}`,
+);
+console.log(
+  `bundle: ${kb(total)} gzip of JS+CSS in ${String(files.length)} files, ${verdict(total, totalBudget)} the budget of ${kb(totalBudget)}`,
+);
+process.exit(startTotal <= startBudget && total <= totalBudget ? 0 : 1);

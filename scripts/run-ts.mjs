@@ -24,8 +24,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Playwright and esbuild carry native parts and load files of their own.
-  external: ['playwright-core', 'esbuild'],
+  // Playwright, esbuild and Vite carry native parts and load files of their own.
+  external: ['playwright-core', 'esbuild', 'vite'],
   banner: {
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BeltoApi } from '../../src/api/belto-api';
+import type { TestApi as BeltoApi } from './harness';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';

@@ -55,8 +55,17 @@ export async function startTestServer(
 }
 
 /** The app's own client, signed out, against `url`. */
-export function appClient(url: string): BeltoApi {
-  return makeApi(url).api;
+/** The app's client with its bearer token in reach, as the tests set and read it. */
+export type TestApi = BeltoApi & { token: string | null };
+
+export function appClient(url: string): TestApi {
+  const { api, session } = makeApi(url);
+  return Object.defineProperty(api, 'token', {
+    get: () => session.token,
+    set: (token: string | null) => {
+      session.token = token;
+    },
+  }) as TestApi;
 }
 
 /** An ID token from the dev sign-in (POST /api/dev/id-token). */
@@ -72,7 +81,7 @@ export async function signIn(
   url: string,
   email = 'rina@example.org',
   name = 'রিনা',
-): Promise<BeltoApi> {
+): Promise<TestApi> {
   const api = appClient(url);
   const idToken = await devIdToken(url, email, name);
   api.token = (await call(api, endpoints.googleExchange, { idToken })).token;

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BeltoApi } from '../../src/api/belto-api';
+import type { TestApi as BeltoApi } from './harness';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { TokenVerifier } from 'livekit-server-sdk';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BeltoApi } from '../../src/api/belto-api';
+import type { TestApi as BeltoApi } from './harness';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { call, appClient, chatSocket, signIn, tempDir } from './harness';

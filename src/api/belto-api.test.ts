@@ -1,175 +1,63 @@
-import { describe, expect, it } from 'vitest';
-import { ApiError } from './errors';
-import { createSessionStore } from './session-store';
-import { FakeStore, makeApi } from './test-fakes';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type FixtureBackend } from '../../tests/fixtures/backend';
+import { isNativePlatform } from '../platform';
+import { BeltoApi } from './belto-api';
+import { Session } from './session';
+import { FakeStore } from './test-fakes';
 
-const builtIn = 'https://belto.example.com';
-const signedIn = {
-  server: 'https://old.example.com',
-  token: 't',
-  name: 'N',
-  role: 'admin',
-  email: 'e@x',
-};
-const signOutWrites = ['remove token', 'remove name', 'remove role', 'remove email'];
+let backend: FixtureBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
 
-function signedInApi(): ReturnType<typeof makeApi> {
-  const made = makeApi(builtIn, { store: new FakeStore(signedIn) });
-  Object.assign(made.api, signedIn);
-  return made;
-}
+describe('BeltoApi typed endpoints', () => {
+  it('send the session’s server and token as they were at the call, and read the reply', async () => {
+    let release = (): void => undefined;
+    backend.on('GET', '/api/rooms', {
+      json: { rooms: [{ id: 'r', title: 'T' }], hasMore: 'true' },
+      wait: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const session = new Session(new FakeStore({ server: backend.url, token: 'first' }), '');
+    await session.restore();
+    const api = new BeltoApi(session);
+    const call = api.listRooms('a b', 2);
+    await session.logout();
+    release();
+    await expect(call).resolves.toEqual({ rooms: [{ id: 'r', title: 'T' }], hasMore: false });
+    const [seen] = backend.seen('GET', '/api/rooms');
+    expect(seen?.url).toBe('/api/rooms?q=a%20b&page=2');
+    expect(seen?.headers.authorization).toBe('Bearer first');
+  });
 
-describe('setServer', () => {
+  it('post the room-token call with "{}" and fail on a reply of the wrong shape', async () => {
+    backend.on('POST', '/api/rooms/r%201/token', { json: { url: 'wss://lk' } });
+    const api = new BeltoApi({ server: backend.url, token: 't' });
+    await expect(api.roomToken('r 1')).rejects.toThrow(
+      'Server reply is malformed: "token" is not a text',
+    );
+    expect(backend.seen('POST', '/api/rooms/r%201/token')[0]?.body).toBe('{}');
+  });
+
+  it('end a call whose signal aborts', async () => {
+    backend.on('GET', '/api/me', { hang: true });
+    const api = new BeltoApi({ server: backend.url, token: 't' });
+    const abort = new AbortController();
+    const call = api.me(abort.signal);
+    abort.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('isNativePlatform', () => {
   it.each([
-    ['  https://api.example.com/  ', 'https://api.example.com'],
-    ['http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
-    ['HTTPS://Api.Example.com', 'HTTPS://Api.Example.com'],
-    ['http://localhost:3000/', 'http://localhost:3000'],
-    ['https://[::1]:8443', 'https://[::1]:8443'],
-    [signedIn.server, signedIn.server],
-  ])('accepts %j as %j and signs out', async (typed, stored) => {
-    const { api, store } = signedInApi();
-    await api.setServer(typed);
-    expect(api.server).toBe(stored);
-    expect([api.token, api.name, api.role, api.email]).toEqual([null, '', 'user', '']);
-    expect(store.writes).toEqual([`set server=${stored}`, ...signOutWrites]);
-    expect(store.snapshot()).toEqual({ server: stored });
-  });
-
-  it.each([
-    'api.example.com',
-    'ftp://example.com',
-    'https://example.com/api',
-    'https://example.com//',
-    'https://example.com/.',
-    'https://example.com\\',
-    'https://example.com?',
-    'https://example.com/?a=1',
-    'https://example.com#',
-    'https://user:pw@example.com',
-    'https://@example.com',
-    '',
-    '   ',
-    'http:host',
-    'http:\\\\host',
-    'http://',
-    'https://exa mple.com',
-    'https://exa\nmple.com',
-  ])('refuses %j and changes nothing', async (typed) => {
-    const { api, store } = signedInApi();
-    const error = await api.setServer(typed).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(String(error)).toBe('Exception: সঠিক server URL দিন, যেমন https://api.example.com');
-    expect(api.server).toBe(signedIn.server);
-    expect(api.token).toBe('t');
-    expect(store.writes).toEqual([]);
-  });
-});
-
-describe('restore', () => {
-  it('leaves the defaults for an empty store', async () => {
-    const { api } = makeApi(builtIn);
-    await api.restore();
-    expect([api.server, api.token, api.name, api.role, api.email]).toEqual([
-      builtIn,
-      null,
-      '',
-      'user',
-      '',
-    ]);
-  });
-
-  it('takes stored values as they are', async () => {
-    const stored = { server: 'http://x.test/', token: '', name: ' A ', role: 'owner', email: 'a' };
-    const { api } = makeApi(builtIn, { store: new FakeStore(stored) });
-    await api.restore();
-    expect([api.server, api.token, api.name, api.role, api.email]).toEqual([
-      'http://x.test/',
-      '',
-      ' A ',
-      'owner',
-      'a',
-    ]);
-  });
-
-  it('fails with the store failure and keeps the defaults', async () => {
-    const store = new FakeStore(signedIn);
-    store.failRead = true;
-    const { api } = makeApi(builtIn, { store });
-    await expect(api.restore()).rejects.toThrow('store read failed');
-    expect([api.server, api.token]).toEqual([builtIn, null]);
-  });
-});
-
-describe('logout', () => {
-  it('forgets token and profile but keeps the server', async () => {
-    const { api, store } = signedInApi();
-    api.googleClientId = 'client';
-    await api.logout();
-    expect([api.server, api.token, api.name, api.role, api.email]).toEqual([
-      signedIn.server,
-      null,
-      '',
-      'user',
-      '',
-    ]);
-    expect(api.googleClientId).toBe('client');
-    expect(store.writes).toEqual(signOutWrites);
-    expect(store.snapshot()).toEqual({ server: signedIn.server });
-  });
-
-  it('changes memory even when the store fails', async () => {
-    const { api, store } = signedInApi();
-    store.failWrite = true;
-    await expect(api.logout()).rejects.toThrow('store write failed');
-    expect(api.token).toBeNull();
-    expect(store.snapshot()).toEqual(signedIn);
-  });
-});
-
-describe('updateProfile', () => {
-  it('takes null and absent values as the defaults and stores all three', async () => {
-    const { api, store } = signedInApi();
-    await api.updateProfile({ name: null, role: 'admin' });
-    expect([api.name, api.role, api.email]).toEqual(['', 'admin', '']);
-    expect(store.writes).toEqual(['set name=', 'set role=admin', 'set email=']);
-  });
-
-  it.each([
-    ['a number as "name"', { name: 5, role: 'user' }, 'name', ['N', 'admin', 'e@x']],
-    ['a boolean as "role"', { name: 'A', role: true }, 'role', ['A', 'admin', 'e@x']],
-    ['an object as "email"', { email: {} }, 'email', ['', 'user', 'e@x']],
-  ])('%s fails, keeps the earlier fields set and stores nothing', async (_, user, key, fields) => {
-    const { api, store } = signedInApi();
-    const error = await api.updateProfile(user).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toContain(`"${key}"`);
-    expect([api.name, api.role, api.email]).toEqual(fields);
-    expect(store.writes).toEqual([]);
-  });
-
-  it('changes memory even when the store fails', async () => {
-    const { api, store } = signedInApi();
-    store.failWrite = true;
-    await expect(api.updateProfile({ name: 'B' })).rejects.toThrow('store write failed');
-    expect(api.name).toBe('B');
-    expect(store.snapshot()).toEqual(signedIn);
-  });
-});
-
-describe('session store', () => {
-  it('keeps the token in the secure store and the rest in preferences', async () => {
-    const preferences = new FakeStore();
-    const secure = new FakeStore();
-    const store = createSessionStore(preferences, secure);
-    await store.set('token', 'secret');
-    await store.set('name', 'N');
-    expect([preferences.snapshot(), secure.snapshot()]).toEqual([
-      { name: 'N' },
-      { token: 'secret' },
-    ]);
-    await expect(store.get('token')).resolves.toBe('secret');
-    await store.remove('token');
-    expect(secure.snapshot()).toEqual({});
+    ['no bridge', {}, false],
+    ['a bridge without the call', { Capacitor: {} }, false],
+    ['the web platform', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['the Android bridge', { Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%s', (_, win, native) => {
+    expect(isNativePlatform(win)).toBe(native);
   });
 });

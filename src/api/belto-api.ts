@@ -1,123 +1,114 @@
-import type { GoogleSignInService, KeyValueStore } from '../platform/types';
-import { googleSignIn } from './google-sign-in';
-import { HTTP_TIME_LIMIT_MS, callBackend } from './http';
-import { normaliseServer } from './server-url';
+import type { AdminOverview } from '../../protocol/admin-overview';
+import type { Endpoint, HttpMethod, endpoints as Endpoints } from '../../protocol/endpoints';
+import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-exchange';
 import type { JsonObject } from '../../protocol/json';
+import type { NewRoomBody } from '../../protocol/room';
+import type { RoomsPage } from '../../protocol/rooms-page';
+import type { RoomToken } from '../../protocol/token-reply';
+import type { SessionView } from './session';
 
 export type { JsonObject, JsonValue } from '../../protocol/json';
 
-export interface BeltoApiServices {
-  /** The session store: "token" may live in a secure store, the rest in preferences. */
-  store: () => Promise<KeyValueStore>;
-  google: () => GoogleSignInService;
-  defaultServer: string;
-  /** The limit of every call; 15 s unless a test shortens it. */
-  timeoutMs?: number;
-}
+/** The built-in backend of this build until the user picks another: https, host only, no trailing "/". */
+export const builtInServer = import.meta.env.VITE_BELTO_SERVER || 'https://belto.example.com';
 
 /**
- * The app's one client of its backend and the holder of the session. Every
- * change of the session is made in memory first and then written to the store,
- * each write waited for before the next, so a failed write leaves memory
- * changed and the store as it was.
+ * The app's one client of its backend: every call goes to the session's
+ * server with its token, each read once when the call starts, so a sign-out
+ * or server change while it waits does not change it. The typed functions
+ * pair each endpoint's path, method and reply reader; a reply of the wrong
+ * shape fails with a ReplyShapeError naming the key.
  */
 export class BeltoApi {
-  /** Base URL of the backend; after `setServer` it never ends with "/". */
-  server: string;
-  /** The bearer token; null means signed out. */
-  token: string | null = null;
-  name = '';
-  /** "admin" makes the user an administrator; any other text is a plain member. */
-  role = 'user';
-  email = '';
-  /** The one initialisation of Google's sign-in service in this process. */
-  googleInit: Promise<void> | null = null;
-  /** The client ID of that initialisation; never cleared. */
-  googleClientId: string | null = null;
-
-  constructor(private readonly services: BeltoApiServices) {
-    this.server = services.defaultServer;
-  }
-
-  /** Loads the stored session; fails only with the store's failure. */
-  async restore(): Promise<void> {
-    const store = await this.services.store();
-    // Every key is read before any field changes, so a failing store leaves the defaults.
-    const server = await store.get('server');
-    const token = await store.get('token');
-    const name = await store.get('name');
-    const role = await store.get('role');
-    const email = await store.get('email');
-    this.server = server ?? this.server;
-    this.token = token;
-    this.name = name ?? '';
-    this.role = role ?? 'user';
-    this.email = email ?? '';
-  }
+  constructor(
+    private readonly session: Pick<SessionView, 'server' | 'token'>,
+    /** The limit of every call; 15 s unless a test shortens it. */
+    private readonly timeoutMs?: number,
+  ) {}
 
   /**
-   * One JSON call: `path` starts with "/" and is already encoded; "GET" sends
-   * no body, any other method is a POST of `body` (or {}). Resolves to the
-   * decoded reply; fails with an ApiError for an empty server, an undecodable
-   * reply or an error status, and otherwise with the failure as it came.
+   * One JSON call: `path` starts with "/" and is already encoded; GET sends
+   * no body, POST sends `body` (or {}). Resolves to the decoded reply; fails
+   * with an ApiError for an empty server, an undecodable reply or an error
+   * status, and otherwise with the failure as it came (an abort included).
    */
-  request(method: string, path: string, body?: JsonObject): Promise<unknown> {
-    // Read now, so a sign-out while the call waits does not change it.
+  request(
+    method: HttpMethod,
+    path: string,
+    body?: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    // Read before the first wait, so a sign-out or server change meanwhile does not change the call.
+    return this.send(this.caller(), method, path, body, signal);
+  }
+
+  config(signal?: AbortSignal): Promise<{ readonly googleClientId: string }> {
+    return this.call((e) => e.config, undefined, signal);
+  }
+
+  googleExchange(body: GoogleExchangeBody, signal?: AbortSignal): Promise<GoogleExchange> {
+    return this.call((e) => e.googleExchange, { ...body }, signal);
+  }
+
+  /** The profile record itself, to hand to `Session.updateProfile`. */
+  me(signal?: AbortSignal): Promise<JsonObject> {
+    return this.call((e) => e.me, undefined, signal);
+  }
+
+  listRooms(search: string, page: number, signal?: AbortSignal): Promise<RoomsPage> {
+    return this.call((e) => e.listRooms(search, page), undefined, signal);
+  }
+
+  createRoom(body: NewRoomBody, signal?: AbortSignal): Promise<JsonObject> {
+    return this.call((e) => e.createRoom, { ...body }, signal);
+  }
+
+  roomToken(roomId: string, signal?: AbortSignal): Promise<RoomToken> {
+    return this.call((e) => e.roomToken(roomId), {}, signal);
+  }
+
+  roomMessages(roomId: string, signal?: AbortSignal): Promise<JsonObject[]> {
+    return this.call((e) => e.roomMessages(roomId), undefined, signal);
+  }
+
+  adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
+    return this.call((e) => e.adminOverview, undefined, signal);
+  }
+
+  /** The endpoint table loads with the first call, like the HTTP code. */
+  private async call<T>(
+    pick: (table: typeof Endpoints) => Endpoint<T>,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
+    const caller = this.caller();
+    const { endpoints } = await import('../../protocol/endpoints');
+    const endpoint = pick(endpoints);
+    return endpoint.read(await this.send(caller, endpoint.method, endpoint.path, body, signal));
+  }
+
+  /** The session's server and token as they are now (its fields are getters, not copied by a spread). */
+  private caller(): Pick<SessionView, 'server' | 'token'> {
+    return { server: this.session.server, token: this.session.token };
+  }
+
+  private async send(
+    { server, token }: Pick<SessionView, 'server' | 'token'>,
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<unknown> {
+    // The HTTP code loads with the first call: the first screen draws without it.
+    const { HTTP_TIME_LIMIT_MS, callBackend } = await import('./http');
     return callBackend({
-      server: this.server,
-      token: this.token,
+      server,
+      token,
       method,
       path,
       body,
-      timeoutMs: this.services.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+      timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+      signal,
     });
   }
-
-  /**
-   * Sets and stores the profile. Each field is set right after its own type
-   * test, so a value that is neither a text nor null fails with the earlier
-   * fields set and nothing stored.
-   */
-  async updateProfile(user: JsonObject): Promise<void> {
-    const name = (this.name = profileText(user, 'name') ?? '');
-    const role = (this.role = profileText(user, 'role') ?? 'user');
-    const email = (this.email = profileText(user, 'email') ?? '');
-    const store = await this.services.store();
-    await store.set('name', name);
-    await store.set('role', role);
-    await store.set('email', email);
-  }
-
-  /** Validates and stores a typed base URL, then signs out (also for the same URL). */
-  async setServer(text: string): Promise<void> {
-    const server = (this.server = normaliseServer(text));
-    const store = await this.services.store();
-    await store.set('server', server);
-    await this.logout();
-  }
-
-  /** Forgets the token and the profile; the server and Google's state stay. */
-  async logout(): Promise<void> {
-    this.token = null;
-    this.role = 'user';
-    this.email = '';
-    this.name = '';
-    const store = await this.services.store();
-    await store.remove('token');
-    await store.remove('name');
-    await store.remove('role');
-    await store.remove('email');
-  }
-
-  /** Signs in with a Google account chosen by the user; see `googleSignIn`. */
-  googleSignIn(): Promise<void> {
-    return googleSignIn(this, this.services);
-  }
-}
-
-function profileText(user: JsonObject, key: string): string | null {
-  const value = Object.hasOwn(user, key) ? user[key] : undefined;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`Profile "${key}" is not a text`);
-  return value;
 }

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend, type Reply } from '../../tests/fixtures/backend';
 import { ApiError } from './errors';
 import { ReplyShapeError } from '../../protocol/reader';
-import { makeApi } from './test-fakes';
+import { BeltoApi } from './belto-api';
+import { GoogleSignIn } from './google-sign-in';
+import { Session } from './session';
+import { FakeGoogle, FakeStore } from './test-fakes';
 
 const notReady = 'Google sign-in এখনও চালু হয়নি। কিছুক্ষণ পর আবার চেষ্টা করুন।';
 const serverChanged = 'Server বদলেছে। App বন্ধ করে আবার খুলুন।';
@@ -28,7 +31,31 @@ function config(json: unknown): void {
 function exchange(reply: Reply): void {
   backend.on('POST', '/api/auth/google', reply);
 }
-async function failure(run: Promise<void>): Promise<unknown> {
+/** A signed-out session on `server` and its sign-in, with the device faked. */
+function makeApi(server: string) {
+  const store = new FakeStore();
+  const google = new FakeGoogle();
+  const session = new Session(store, server);
+  const signIn = new GoogleSignIn(new BeltoApi(session), session, () => google);
+  const api = {
+    googleSignIn: () => signIn.run(),
+    get token() {
+      return session.token;
+    },
+    get name() {
+      return session.profile.name;
+    },
+    get googleClientId() {
+      return signIn.googleClientId;
+    },
+    get googleInit() {
+      return signIn.googleInit;
+    },
+  };
+  return { api, session, store, google };
+}
+
+async function failure(run: Promise<unknown>): Promise<unknown> {
   return run.then(
     () => 'completed',
     (e: unknown) => e,
@@ -37,17 +64,13 @@ async function failure(run: Promise<void>): Promise<unknown> {
 
 describe('googleSignIn: success', () => {
   it('exchanges the ID token and stores the profile, then the token last', async () => {
-    const { api, store, google } = makeApi(backend.url);
-    await api.googleSignIn();
+    const { api, session, store, google } = makeApi(backend.url);
+    await expect(api.googleSignIn()).resolves.toBe(true);
     expect(google.calls).toEqual({ initialize: ['A'], signOut: 1, authenticate: 1 });
     const [post] = backend.seen('POST', '/api/auth/google');
     expect(post?.body).toBe('{"idToken":"google-id-token"}');
-    expect([api.token, api.name, api.role, api.email]).toEqual([
-      'backend-token',
-      user.name,
-      'admin',
-      user.email,
-    ]);
+    expect(api.token).toBe('backend-token');
+    expect(session.profile).toEqual({ name: user.name, role: 'admin', email: user.email });
     expect(store.writes).toEqual([...profileWrites, 'set token=backend-token']);
   });
 
@@ -146,36 +169,77 @@ describe('googleSignIn: after the account chooser', () => {
   });
 
   it.each([
-    ['absent', { user }],
-    ['null', { token: null, user }],
-  ])('a token that is %s fails after the profile is stored', async (_, json) => {
+    ['absent', { user }, 'Server reply is malformed: "token" is missing'],
+    ['null', { token: null, user }, 'Server reply is malformed: "token" is missing'],
+    ['not a text', { token: 7, user }, 'Server reply is malformed: "token" is not a text'],
+    ['with "user" missing', { token: 't' }, 'Server reply is malformed: "user" is not an object'],
+    [
+      'with "user" a list',
+      { token: 't', user: [user] },
+      'Server reply is malformed: "user" is not an object',
+    ],
+    [
+      'with "user" a text',
+      { token: 't', user: 'রহিম' },
+      'Server reply is malformed: "user" is not an object',
+    ],
+    [
+      'with a number as name',
+      { token: 't', user: { name: 1 } },
+      'Server reply is malformed: "name" is not a text',
+    ],
+  ])('a reply %s fails before anything changes', async (_, json, text) => {
     exchange({ json });
     const { api, store } = makeApi(backend.url);
-    expect(await failure(api.googleSignIn())).toBeInstanceOf(ReplyShapeError);
-    expect(api.token).toBeNull();
-    expect(api.name).toBe(user.name);
-    expect(store.writes).toEqual(profileWrites);
-  });
-
-  it('a token that is not a text fails before anything changes', async () => {
-    exchange({ json: { token: 7, user } });
-    const { api, store } = makeApi(backend.url);
     const error = await failure(api.googleSignIn());
-    expect(String(error)).toBe('Server reply is malformed: "token" is not a text');
+    expect(error).toBeInstanceOf(ReplyShapeError);
+    expect(String(error)).toBe(text);
     expect([api.token, api.name]).toEqual([null, '']);
     expect(store.writes).toEqual([]);
   });
+});
+
+describe('googleSignIn: the server changes while it waits', () => {
+  /** A second backend, to which nothing of the first may go. */
+  let other: FixtureBackend;
+  beforeAll(async () => {
+    other = await startBackend();
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+  beforeEach(() => {
+    other.requests.length = 0;
+  });
+
+  function held(): { wait: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    const wait = new Promise<void>((resolve) => (release = resolve));
+    return { wait, release };
+  }
 
   it.each([
-    ['missing', { token: 'backend-token' }],
-    ['a list', { token: 'backend-token', user: [user] }],
-    ['a text', { token: 'backend-token', user: 'রহিম' }],
-  ])('a "user" that is %s fails with the token only in memory', async (_, json) => {
-    exchange({ json });
-    const { api, store } = makeApi(backend.url);
-    const error = await failure(api.googleSignIn());
-    expect(String(error)).toBe('Server reply is malformed: "user" is not an object');
-    expect(api.token).toBe('backend-token');
-    expect(store.writes).toEqual([]);
+    ['the exchange reply', 'POST', '/api/auth/google'],
+    ['the config reply', 'GET', '/api/config'],
+  ])('%s held: dropped, and nothing of it reaches the new server', async (_, method, path) => {
+    const gate = held();
+    const replies: Record<string, Reply> = {
+      '/api/config': { json: { googleClientId: 'A' } },
+      '/api/auth/google': { json: { token: 'token-of-A', user } },
+    };
+    backend.on(method, path, { ...replies[path], wait: gate.wait });
+    const { api, session, store, google } = makeApi(backend.url);
+    const run = api.googleSignIn();
+    for (let i = 0; i < 400 && backend.seen(method, path).length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await session.setServer(other.url);
+    gate.release();
+    await expect(run).resolves.toBe(false);
+    expect(session.token).toBeNull();
+    expect(store.snapshot()).toEqual({ server: other.url });
+    expect(other.requests).toEqual([]);
+    // The ID token went to A only when A's config came before the change.
+    expect(google.calls.authenticate).toBe(path === '/api/config' ? 0 : 1);
   });
 });

@@ -164,11 +164,10 @@ describe('request: what is sent', () => {
       'POST',
       `{"title":"${bengali}","n":1}`,
     ],
-    ['"get" is not exactly GET', 'get', null, undefined, 'POST', '{}'],
   ] as const)('%s', async (_, method, token, body, sentMethod, sentBody) => {
     backend.on(sentMethod, '/api/x?q=a%20b', { json: {} });
-    const { api } = makeApi(backend.url);
-    api.token = token;
+    const { api, session } = makeApi(backend.url);
+    session.token = token;
     await api.request(method, '/api/x?q=a%20b', body);
     const [seen] = backend.requests;
     expect(seen?.method).toBe(sentMethod);
@@ -178,10 +177,17 @@ describe('request: what is sent', () => {
     expect(seen?.headers.authorization).toBe(token === null ? undefined : `Bearer ${token}`);
   });
 
+  it('takes only GET and POST as the method', () => {
+    const { api } = makeApi(backend.url);
+    // @ts-expect-error A lower-case method would silently have become a POST.
+    const call = (): Promise<unknown> => api.request('get', '/api/x');
+    expect(typeof call).toBe('function');
+  });
+
   it('sends the Authorization header for an empty token too', async () => {
     backend.on('GET', '/api/x', { json: {} });
-    const { api } = makeApi(backend.url);
-    api.token = '';
+    const { api, session } = makeApi(backend.url);
+    session.token = '';
     await api.request('GET', '/api/x');
     // fetch strips the trailing blank of "Bearer " from a header value.
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer');
@@ -190,11 +196,11 @@ describe('request: what is sent', () => {
   it('uses the server and token it was called with, whatever changes while it waits', async () => {
     let release = (): void => undefined;
     backend.on('GET', '/api/x', { json: {}, wait: new Promise<void>((r) => (release = r)) });
-    const { api } = makeApi(backend.url);
-    api.token = 'first';
+    const { api, session } = makeApi(backend.url);
+    session.token = 'first';
     const call = api.request('GET', '/api/x');
-    api.token = null;
-    api.server = '';
+    session.token = null;
+    session.server = '';
     release();
     await expect(call).resolves.toEqual({});
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer first');

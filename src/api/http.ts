@@ -19,10 +19,12 @@ export class TimeoutError extends Error {
 export interface CallInput {
   readonly server: string;
   readonly token: string | null;
-  readonly method: string;
+  readonly method: 'GET' | 'POST';
   readonly path: string;
   readonly body?: Record<string, unknown>;
   readonly timeoutMs: number;
+  /** Ends the exchange early, e.g. when the screen that asked has gone. */
+  readonly signal?: AbortSignal;
 }
 
 interface CompleteReply {
@@ -44,6 +46,7 @@ export async function callBackend(input: CallInput): Promise<unknown> {
   if (input.token !== null) headers.Authorization = `Bearer ${input.token}`;
   const url = new URL(input.server + input.path);
   const init: RequestInit = { headers, redirect: 'follow', cache: 'no-store' };
+  if (input.signal) init.signal = input.signal;
   if (input.method === 'GET') {
     init.method = 'GET';
   } else {

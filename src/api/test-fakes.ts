@@ -1,6 +1,6 @@
-// Fakes for the api unit tests only; nothing in the app imports this file.
+// Fakes of the device's services for tests only; nothing in the app imports this file.
+import { BeltoApi } from './belto-api';
 import type { GoogleAccount, GoogleSignInService, KeyValueStore } from '../platform/types';
-import { BeltoApi, type BeltoApiServices } from './belto-api';
 
 /** A Map-backed store that logs every write and can be switched to fail. */
 export class FakeStore implements KeyValueStore {
@@ -9,32 +9,41 @@ export class FakeStore implements KeyValueStore {
   readonly writes: string[] = [];
   failRead = false;
   failWrite = false;
+  /** Keys whose reads or writes fail on their own, e.g. only "token". */
+  readonly failingKeys = new Set<string>();
+  /** Each call waits this long first, like the native bridge. */
+  delayMs = 0;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  get(key: string): Promise<string | null> {
-    if (this.failRead) return Promise.reject(new Error('store read failed'));
-    return Promise.resolve(this.values.get(key) ?? null);
+  async get(key: string): Promise<string | null> {
+    await this.pause();
+    if (this.failRead || this.failingKeys.has(key)) throw new Error('store read failed');
+    return this.values.get(key) ?? null;
   }
 
-  set(key: string, value: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error('store write failed'));
+  async set(key: string, value: string): Promise<void> {
+    await this.pause();
+    if (this.failWrite || this.failingKeys.has(key)) throw new Error('store write failed');
     this.writes.push(`set ${key}=${value}`);
     this.values.set(key, value);
-    return Promise.resolve();
   }
 
-  remove(key: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error('store write failed'));
+  async remove(key: string): Promise<void> {
+    await this.pause();
+    if (this.failWrite || this.failingKeys.has(key)) throw new Error('store write failed');
     this.writes.push(`remove ${key}`);
     this.values.delete(key);
-    return Promise.resolve();
   }
 
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
+  }
+
+  private async pause(): Promise<void> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
   }
 }
 
@@ -63,18 +72,11 @@ export class FakeGoogle implements GoogleSignInService {
   }
 }
 
-/** A client against `server` with fakes for the device's services. */
+/** A backend client on a plain session a test can change at will. */
 export function makeApi(
   server: string,
-  options: { store?: FakeStore; google?: FakeGoogle; timeoutMs?: number } = {},
-): { api: BeltoApi; store: FakeStore; google: FakeGoogle } {
-  const store = options.store ?? new FakeStore();
-  const google = options.google ?? new FakeGoogle();
-  const services: BeltoApiServices = {
-    store: () => Promise.resolve(store),
-    google: () => google,
-    defaultServer: server,
-    timeoutMs: options.timeoutMs,
-  };
-  return { api: new BeltoApi(services), store, google };
+  options: { timeoutMs?: number } = {},
+): { api: BeltoApi; session: { server: string; token: string | null } } {
+  const session = { server, token: null as string | null };
+  return { api: new BeltoApi(session, options.timeoutMs), session };
 }

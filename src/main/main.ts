@@ -1,11 +1,13 @@
 import '../ui/fonts.css';
+import '../ui/tokens.css';
 import '../ui/theme.css';
 import '../ui/global.css';
-import { api } from '../api/api';
-import { platform } from '../platform';
-import { BeltoApp } from './app';
-import { syncBrowserHistory, wireBackButton } from './history';
-import { nav } from './navigator';
+import { builtInServer } from '../api/belto-api';
+import { createPlatform } from '../platform';
+import { BeltoApp, firstScreen } from './app';
+import { createScreens } from './screens';
+import { createServices } from './services';
+import { syncBrowserHistory, wireBackButton } from './shell/history';
 
 /**
  * The start-up sequence: the stored session first, so that the first screen
@@ -13,20 +15,22 @@ import { nav } from './navigator';
  * calls the backend.
  */
 async function main(): Promise<void> {
-  try {
-    await api.restore();
-  } catch {
-    // An unreadable store must not leave a blank screen: start with what
-    // `api` holds (its built-in defaults, signed out).
-  }
+  // Most starts show the sign-in screen: its code loads while the session is read.
+  void import('./login/login-page');
+  const platform = createPlatform();
+  const services = createServices(platform, builtInServer, createScreens);
+  // Never fails: an unreadable key keeps its default.
+  await services.session.restore();
+  // The first screen's code loads while the status bar is styled.
+  const first = firstScreen(services);
   try {
     await platform.statusBar.setTransparentDarkIcons();
   } catch {
     // A status bar left in its default style is no reason not to start.
   }
-  if (platform.native) wireBackButton(nav, platform.backButton);
-  else syncBrowserHistory(nav);
-  document.body.append(new BeltoApp());
+  if (platform.native) wireBackButton(services.nav, platform.backButton);
+  else syncBrowserHistory(services.nav);
+  document.body.append(new BeltoApp(services, await first));
 }
 
 void main();

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import type { BackButtonService } from './types';
 
 /**
@@ -11,15 +10,17 @@ export function createBackButton(native: boolean): BackButtonService {
   return {
     onBack(handler) {
       // A listener of our own also turns off the WebView's default (history back, then exit).
-      const listening = App.addListener('backButton', () => {
-        handler();
-      });
+      const listening = import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => {
+          handler();
+        }),
+      );
       return () => {
         void listening.then((listener) => listener.remove());
       };
     },
     exitApp() {
-      void App.exitApp();
+      void import('@capacitor/app').then(({ App }) => App.exitApp());
     },
   };
 }

@@ -57,7 +57,9 @@ export function createSocialLoginGoogle(
  * cannot run there, and the dev server a local test account; both branches
  * are dropped from every other build.
  */
-export function createGoogleSignIn(): GoogleSignInService {
+export function createGoogleSignIn(
+  storedServer: () => Promise<string | null>,
+): GoogleSignInService {
   if (import.meta.env.MODE === 'test') {
     return loadedOnFirstUse(async () => (await import('./google-fake')).createFakeGoogleSignIn());
   }
@@ -65,7 +67,7 @@ export function createGoogleSignIn(): GoogleSignInService {
   if (import.meta.env.DEV) {
     return loadedOnFirstUse(async () =>
       (await import('./google-dev')).createDevGoogleSignIn(
-        async () => (await import('../api/api')).api.server,
+        async () => (await storedServer()) ?? (await import('../api/belto-api')).builtInServer,
       ),
     );
   }

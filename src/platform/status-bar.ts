@@ -1,4 +1,3 @@
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarService } from './types';
 
 /** The Android status bar; a browser has none, so there it does nothing. */
@@ -6,6 +5,7 @@ export function createStatusBar(native: boolean): StatusBarService {
   if (!native) return { setTransparentDarkIcons: () => Promise.resolve() };
   return {
     async setTransparentDarkIcons() {
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
       // From Android 15 the system draws every app edge to edge and refuses
       // these two; the icon style below still applies there.
       await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);

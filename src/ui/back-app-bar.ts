@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { css, html, type TemplateResult } from 'lit';

@@ -21,3 +21,35 @@ export const pageStyles = css`
       color 200ms ease;
   }
 `;
+
+/**
+ * A page laid out as a column: fixed bars above and below, and between them
+ * one part (`.fill`) that takes the rest of the height and scrolls.
+ */
+export const pageColumn = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+  }
+  .fill {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+  }
+`;
+
+/**
+ * A state shown in the middle of its area, in place of content: a spinner,
+ * an error with "Try again", an empty list. The page sets the padding.
+ */
+export const centredState = css`
+  .centre {
+    box-sizing: border-box;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: var(--belto-space-s);
+    text-align: center;
+  }
+`;

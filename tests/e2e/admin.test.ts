@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, frames, openApp, test } from './fixtures/app';
 
 const overviewPath = '/api/admin/overview';
 const overview = { adminEmail: 'rahim.admin@example.com', users: 1284, rooms: 37, messages: 98211 };
@@ -23,16 +23,6 @@ const adminButton = (page: Page) => page.getByRole('button', { name: 'Admin dash
 const adminPage = (page: Page) => page.locator('belto-admin-page');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading admin overview' });
 const tryAgain = (page: Page) => page.getByRole('button', { name: 'Try again' });
-
-/** Two drawn frames: whatever the last result would still show is on screen by then. */
-async function frames(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(resolve));
-      }),
-  );
-}
 
 /** Signed in as an administrator, on the home screen, then into the admin overview. */
 async function openOverview(page: Page, backend: FixtureBackend): Promise<void> {
@@ -137,7 +127,7 @@ test.describe('admin overview', () => {
     await expect(adminButton(page)).toBeVisible();
   });
 
-  test('a result that arrives after leaving changes nothing', async ({ page, backend }) => {
+  test('leaving ends the call, and a late result changes nothing', async ({ page, backend }) => {
     const gate = deferred();
     backend.on('GET', overviewPath, {
       status: 403,
@@ -146,12 +136,13 @@ test.describe('admin overview', () => {
     });
     await openOverview(page, backend);
     await expect(spinner(page)).toBeVisible();
+    const aborted = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith(overviewPath),
+    );
     await adminPage(page).getByRole('button', { name: 'Back' }).click();
     await expect(adminPage(page)).toHaveCount(0);
-
-    const late = page.waitForResponse((response) => response.url().endsWith(overviewPath));
+    await aborted;
     gate.release();
-    await late;
     await frames(page);
     expect(await page.getByText('Late refusal').count()).toBe(0);
     await expect(adminButton(page)).toBeVisible();

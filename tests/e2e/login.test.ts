@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, snackBar, test } from './fixtures/app';
+import { expect, frames, openApp, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
@@ -246,7 +246,7 @@ test.describe('sign-in screen', () => {
     await expectIdle(page);
   });
 
-  test('a sign-in that finishes after its screen has gone changes no screen', async ({
+  test('a sign-in overtaken by a sign-out is dropped: no screen changes, nothing is stored', async ({
     page,
     backend,
   }) => {
@@ -259,14 +259,19 @@ test.describe('sign-in screen', () => {
     await googleButton(page).click();
     await expect.poll(() => backend.seen('POST', '/api/auth/google').length).toBe(1);
     await page.getByRole('button', { name: 'Explore design preview' }).click();
-    // Signing out of the preview clears the stack down to a new sign-in screen.
+    // Signing out of the preview clears the stack down to a new sign-in screen,
+    // which ends the old one and with it its exchange.
+    const aborted = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/api/auth/google'),
+    );
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect.poll(() => stack(page)).toEqual(['login (shown)']);
+    await aborted;
 
     exchange.open();
-    // The sign-in itself still completes and stores the session...
-    await expect.poll(async () => (await storedSession(page)).token).toBe('session-token-1');
-    // ...but the screen that started it is gone, so nothing moves and nothing shows.
+    // Nobody is signed in behind the sign-in screen's back.
+    await frames(page);
+    expect((await storedSession(page)).token).toBeNull();
     expect(await stack(page)).toEqual(['login (shown)']);
     await expect(snackBar(page)).toHaveText('');
     await expectIdle(page);

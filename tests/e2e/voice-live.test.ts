@@ -9,8 +9,13 @@ import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import { call, signIn, startTestServer, type TestServer } from '../../server/test/harness';
-import type { BeltoApi } from '../../src/api/belto-api';
+import {
+  call,
+  signIn,
+  startTestServer,
+  type TestApi,
+  type TestServer,
+} from '../../server/test/harness';
 import { openApp, snackBar } from './fixtures/app';
 
 const loopbackOnly = Object.keys(networkInterfaces()).every((name) => name === 'lo');
@@ -27,7 +32,7 @@ interface Peers {
   livekit: RunningLiveKit;
   backend: TestServer;
   /** Every user the tests sign in, by e-mail. */
-  users: Map<string, BeltoApi>;
+  users: Map<string, TestApi>;
   restartBackend(): Promise<void>;
 }
 
@@ -84,7 +89,7 @@ test.beforeAll(() => {
   test.skip(why !== null, why ?? '');
 });
 
-async function user(peers: Peers, email: string, name: string): Promise<BeltoApi> {
+async function user(peers: Peers, email: string, name: string): Promise<TestApi> {
   let api = peers.users.get(email);
   if (!api) {
     api = await signIn(peers.backend.url, email, name);

@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@material/web/button/text-button.js';
 import '@material/web/labs/card/elevated-card.js';
 import '@material/web/labs/item/item.js';
@@ -11,8 +12,8 @@ import type { JsonObject } from '../../../protocol/json';
 import { textOf } from '../../api/errors';
 import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
 import { icon } from '../../ui/icons';
-import { pageStyles } from '../../ui/shared-styles';
-import { nav } from '../navigator';
+import { centredState, pageColumn, pageStyles } from '../../ui/shared-styles';
+import type { Services } from '../services';
 import { _AdminState, counterText } from './admin-state';
 
 /** The three totals, in the order the screen shows them. */
@@ -31,25 +32,13 @@ const _cards = [
 export class AdminPage extends LitElement {
   static override styles = [
     pageStyles,
+    pageColumn,
+    centredState,
     backAppBarStyles,
     css`
-      :host {
-        display: flex;
-        flex-direction: column;
-      }
-      main {
-        flex: 1;
-        overflow-y: auto;
-      }
       .centre {
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        justify-content: center;
-        gap: 8px;
-        box-sizing: border-box;
         min-height: 100%;
-        padding: 24px;
+        padding: var(--belto-space-l);
       }
       .error {
         margin: 0;
@@ -60,8 +49,8 @@ export class AdminPage extends LitElement {
       .list {
         display: flex;
         flex-direction: column;
-        gap: 4px;
-        padding: 16px;
+        gap: var(--belto-space-xs);
+        padding: var(--belto-gutter);
       }
       h2 {
         margin: 0;
@@ -71,7 +60,7 @@ export class AdminPage extends LitElement {
       }
       .role {
         margin: 0 0 8px;
-        color: #5f6b73;
+        color: var(--belto-text-role);
       }
       .cards {
         display: flex;
@@ -79,7 +68,7 @@ export class AdminPage extends LitElement {
         gap: 12px;
       }
       md-elevated-card {
-        --md-elevated-card-container-color: #ffffff;
+        --md-elevated-card-container-color: var(--belto-surface);
       }
       md-item {
         --md-sys-color-on-surface: var(--belto-text);
@@ -98,12 +87,17 @@ export class AdminPage extends LitElement {
     `,
   ];
 
-  private readonly state = new _AdminState(this);
+  private readonly state: _AdminState;
+
+  constructor(private readonly services: Services) {
+    super();
+    this.state = new _AdminState(this, services);
+  }
 
   override render(): TemplateResult {
     return html`
       ${backAppBar('BELTO Admin', this._back)}
-      <main>${this._body()}</main>
+      <main class="fill">${this._body()}</main>
     `;
   }
 
@@ -146,7 +140,7 @@ export class AdminPage extends LitElement {
   }
 
   private readonly _back = (): void => {
-    nav.pop();
+    this.services.nav.pop();
   };
 
   private readonly _retry = (): void => {

@@ -1,9 +1,8 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
-import { BeltoApi } from '../../api/belto-api';
+import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
 import { textOf } from '../../api/errors';
-import type { KeyValueStore } from '../../platform/types';
 import { _AdminState, counterText } from './admin-state';
 
 /** A page stand-in that counts rebuilds and can be attached and detached. */
@@ -42,32 +41,20 @@ function deferred(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-const memory: KeyValueStore = {
-  get: () => Promise.resolve(null),
-  set: () => Promise.resolve(),
-  remove: () => Promise.resolve(),
-};
-
 let backend: FixtureBackend;
-let client: BeltoApi;
+let client: FakeServices;
 /** Every call the state made, so a test can wait for a reply the state may ignore. */
 let calls: Promise<unknown>[];
 
 beforeEach(async () => {
   backend = await startBackend();
-  const real = new BeltoApi({
-    store: () => Promise.resolve(memory),
-    google: () => {
-      throw new Error('no Google here');
-    },
-    defaultServer: backend.url,
-  });
-  real.token = 't';
-  client = real;
+  const services = fakeServices({ server: backend.url, stored: { token: 't' } });
+  await services.restored;
+  client = services;
   calls = [];
-  const request = real.request.bind(real);
-  client.request = (method, path, body) => {
-    const call = request(method, path, body);
+  const adminOverview = services.api.adminOverview.bind(services.api);
+  services.api.adminOverview = (signal) => {
+    const call = adminOverview(signal);
     calls.push(call);
     return call;
   };
@@ -118,6 +105,21 @@ describe('_AdminState', () => {
     const state = new _AdminState(host, client);
     host.connect();
     host.disconnect();
+    gate.release();
+    // Leaving aborted the call.
+    await expect(calls[0]).rejects.toMatchObject({ name: 'AbortError' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.updates).toBe(0);
+    expect(state.overview.status).toBe('running');
+  });
+
+  it('drops a result that arrives after a sign-out', async () => {
+    const gate = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
+    const host = new Host();
+    const state = new _AdminState(host, client);
+    host.connect();
+    await client.session.logout();
     gate.release();
     await calls[0];
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,9 +1,6 @@
-import { api } from '../../api/api';
-import type { BeltoApi } from '../../api/belto-api';
-import { readAdminOverview } from '../../../protocol/admin-overview';
-import { paths } from '../../../protocol/endpoints';
 import type { JsonObject } from '../../../protocol/json';
-import { ScreenState, type StateHost } from '../screen-state';
+import type { Services } from '../services';
+import { ScreenState, type StateHost } from '../shell/screen-state';
 
 /** Where the backend call of this opening (or of the last "Try again") stands. */
 export type Overview =
@@ -20,14 +17,12 @@ const running: Overview = { status: 'running' };
  */
 export class _AdminState extends ScreenState {
   overview: Overview = running;
-  /** The call whose result belongs to the screen; an older one's result is dropped. */
-  private pending: Promise<JsonObject> | null = null;
 
   constructor(
     host: StateHost,
-    private readonly client: Pick<BeltoApi, 'request'> = api,
+    private readonly services: Pick<Services, 'api' | 'session'>,
   ) {
-    super(host);
+    super(host, services.session);
   }
 
   /** Runs on first connection, so the call is under way before the first build. */
@@ -44,29 +39,24 @@ export class _AdminState extends ScreenState {
   }
 
   private load(): void {
-    // A synchronous throw of `request` becomes a failure like any other.
-    const call = new Promise<unknown>((resolve) => {
-      resolve(this.client.request('GET', paths.adminOverview));
-    }).then((reply) => readAdminOverview(reply).record);
-    this.pending = call;
+    // Only the newest call's result belongs to the screen.
+    const current = this.ticket('overview');
     this.overview = running;
-    call.then(
-      (record) => {
-        // The reader has made sure that "adminEmail" is a text.
-        this.settle(call, {
-          status: 'succeeded',
-          email: readAdminOverview(record).adminEmail,
-          record,
-        });
+    // A synchronous throw of the call becomes a failure like any other.
+    new Promise<Awaited<ReturnType<Services['api']['adminOverview']>>>((resolve) => {
+      resolve(this.services.api.adminOverview(this.signal));
+    }).then(
+      ({ adminEmail, record }) => {
+        this.settle(current, { status: 'succeeded', email: adminEmail, record });
       },
       (error: unknown) => {
-        this.settle(call, { status: 'failed', error });
+        this.settle(current, { status: 'failed', error });
       },
     );
   }
 
-  private settle(call: Promise<JsonObject>, result: Overview): void {
-    if (!this.mounted || call !== this.pending) return;
+  private settle(current: () => boolean, result: Overview): void {
+    if (!current()) return;
     this.setState(() => {
       this.overview = result;
     });

@@ -15,8 +15,9 @@ import {
   type CreateRoomForm,
   type RoomCategoryKey,
 } from './create-room-form';
-import { GraphemeLimit } from './grapheme-limit';
-import { ModalElement, modalStyles, showModal } from '../modal';
+import { GraphemeLimit } from '../../ui/grapheme-limit';
+import type { PageNavigator } from '../shell/navigator';
+import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on
@@ -145,6 +146,10 @@ export class CreateRoomDialog extends ModalElement {
   };
 }
 
-export function showCreateRoomDialog(parent: ParentNode, form: CreateRoomForm): Promise<void> {
-  return showModal(parent, new CreateRoomDialog(form));
+export function showCreateRoomDialog(
+  parent: ParentNode,
+  form: CreateRoomForm,
+  nav: PageNavigator,
+): Promise<void> {
+  return showModal(parent, new CreateRoomDialog(form), nav);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BeltoApi, type JsonObject } from '../../api/belto-api';
+import type { JsonObject } from '../../api/belto-api';
+import { makeApi } from '../../api/test-fakes';
 import { startBackend, type FixtureBackend, type Reply } from '../../../tests/fixtures/backend';
 import { CreateRoomForm } from './create-room-form';
 
@@ -15,14 +16,8 @@ afterEach(async () => {
 
 function setUp(reply: Reply) {
   backend.on('POST', '/api/rooms', reply);
-  const api = new BeltoApi({
-    store: () => Promise.reject(new Error('no store needed')),
-    google: () => {
-      throw new Error('no Google here');
-    },
-    defaultServer: backend.url,
-  });
-  api.token = 't';
+  const { api, session } = makeApi(backend.url);
+  session.token = 't';
   const seen = { errors: [] as unknown[], created: [] as JsonObject[], closes: 0, updates: 0 };
   const form = new CreateRoomForm(api, {
     showError: (error) => seen.errors.push(error),

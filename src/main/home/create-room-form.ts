@@ -1,19 +1,13 @@
 import type { BeltoApi } from '../../api/belto-api';
-import { paths } from '../../../protocol/endpoints';
 import type { JsonObject } from '../../../protocol/json';
-import { readNewRoom } from '../../../protocol/room';
+import type { NewRoomBody, RoomCategory } from '../../../protocol/room';
+
+export { categoryOptions } from './categories';
 
 export const nameLimit = 80;
 export const descriptionLimit = 200;
 
-export type RoomCategoryKey = 'chat' | 'music' | 'family';
-
-/** The drop-down's items, in their order. */
-export const categoryOptions: readonly { value: RoomCategoryKey; label: string }[] = [
-  { value: 'chat', label: 'আড্ডা' },
-  { value: 'music', label: 'Music' },
-  { value: 'family', label: 'Family' },
-];
+export type RoomCategoryKey = RoomCategory;
 
 /** What the dialog element does for the form: redraw it, or close it. */
 export interface FormView {
@@ -41,7 +35,7 @@ export class CreateRoomForm {
   private view: FormView | null = null;
 
   constructor(
-    private readonly api: BeltoApi,
+    private readonly api: Pick<BeltoApi, 'createRoom'>,
     private readonly outcome: FormOutcome,
   ) {}
 
@@ -69,10 +63,14 @@ export class CreateRoomForm {
     this.creating = true;
     this.view?.update();
     // What is sent is what the fields held at the press; the fields stay editable meanwhile.
-    const body = { title: this.name, description: this.description, category: this.chosenCategory };
+    const body: NewRoomBody = {
+      title: this.name,
+      description: this.description,
+      category: this.chosenCategory,
+    };
     let room: JsonObject;
     try {
-      room = { ...readNewRoom(await this.api.request('POST', paths.rooms, body)) };
+      room = { ...(await this.api.createRoom(body)) };
     } catch (error) {
       // Closed early: the failure is nobody's business any more.
       if (!this.isShown()) return;

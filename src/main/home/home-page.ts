@@ -1,3 +1,4 @@
+import '@material/web/icon/icon.js';
 import '@lit-labs/virtualizer';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';
@@ -18,21 +19,17 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import type { MdFilledTextField } from '@material/web/textfield/filled-text-field.js';
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { api } from '../../api/api';
 import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
-import { pageStyles } from '../../ui/shared-styles';
-import { AdminPage } from '../admin/admin-page';
-import { LoginPage } from '../login/login-page';
-import { nav } from '../navigator';
-import { showError } from '../show-error';
-import { openVoicePage } from '../voice/voice-opener';
+import '../../ui/pull-to-refresh';
+import { centredState, pageColumn, pageStyles } from '../../ui/shared-styles';
+import type { Services } from '../services';
+import { type CategoryKey, categories, tabs } from './categories';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
-import { _HomeState, type HomeServices } from './home-state';
-import { _category, _roomTile, brandImage, categoryTiles, tileStyles } from './home-tiles';
+import { _HomeState, type HomeDialogs } from './home-state';
+import { _category, _roomTile, brandImage, tileStyles } from './home-tiles';
 import { showProfileDialog } from './profile-dialog';
-import './pull-to-refresh';
 
 /**
  * The virtualizer's flow layout, keeping tiles in the DOM only a little
@@ -50,41 +47,27 @@ const nearbyFlow = { type: NearbyFlow };
 /** Tiles are reused by position: a new list rebinds the tiles on screen instead of rebuilding them. */
 const byPosition = (_room: unknown, i: number): number => i;
 
-const tabLabels = ['নতুন', 'পার্টি', 'পরিবার'] as const;
-const sectionTitles = ['নতুন রুম', 'জনপ্রিয় রুম', 'পরিবারের রুম'] as const;
-
 /**
  * The room directory and the hub of the app. `preview` (fixed at
  * construction) shows the four sample rooms and calls no backend.
  */
 @customElement('belto-home-page')
 export class HomePage extends LitElement {
-  static override styles = [pageStyles, homeStyles, tileStyles];
+  static override styles = [pageStyles, pageColumn, centredState, homeStyles, tileStyles];
 
   private readonly state: _HomeState;
 
-  constructor(readonly preview = false) {
+  constructor(
+    services: Services,
+    readonly preview = false,
+  ) {
     super();
-    this.state = new _HomeState(this, preview, this.services());
-  }
-
-  private services(): HomeServices {
     const dialogParent = (): ParentNode => this.shadowRoot ?? this;
-    return {
-      api,
-      showError: (error) => {
-        showError(this, error);
-      },
-      openVoice: openVoicePage,
-      openAdmin: () => {
-        void nav.push(new AdminPage());
-      },
-      openLogin: () => {
-        nav.clearTo(new LoginPage());
-      },
-      showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form),
-      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text),
+    const dialogs: HomeDialogs = {
+      showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form, services.nav),
+      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text, services.nav),
     };
+    this.state = new _HomeState(this, preview, services, dialogs);
   }
 
   override render() {
@@ -108,14 +91,14 @@ export class HomePage extends LitElement {
             ${icon(searchIcon, 'leading-icon')}
           </md-filled-text-field>
           <div class="categories">
-            ${categoryTiles.map((tile) =>
-              _category(tile, tile.key === state.category, this.selectCategory),
+            ${categories.map((category) =>
+              _category(category, category.key === state.category, this.selectCategory),
             )}
           </div>
           ${this.promo()}
           <div class="section">
             <span class="flame">${icon(flame)}</span>
-            <h2>${sectionTitles[state.tab] ?? ''}</h2>
+            <h2>${tabs.find((tab) => tab.key === state.tab)?.section ?? ''}</h2>
             <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
           </div>
           ${this.listArea()}
@@ -169,14 +152,14 @@ export class HomePage extends LitElement {
 
   private tabs(): TemplateResult {
     return html`<div class="tabs" role="tablist">
-      ${tabLabels.map((label, i) => {
-        const selected = i === this.state.tab;
+      ${tabs.map(({ key, label }) => {
+        const selected = key === this.state.tab;
         return html`<button
           class="tab ${selected ? 'selected' : ''}"
           role="tab"
           aria-selected=${selected ? 'true' : 'false'}
           @click=${() => {
-            this.state.selectTab(i);
+            this.state.selectTab(key);
           }}
         >
           <span class="tab-label">${label}</span>
@@ -259,7 +242,7 @@ export class HomePage extends LitElement {
     this.state.searchChanged((event.currentTarget as MdFilledTextField).value);
   };
 
-  private readonly selectCategory = (key: Parameters<_HomeState['selectCategory']>[0]): void => {
+  private readonly selectCategory = (key: CategoryKey): void => {
     this.state.selectCategory(key);
   };
 
@@ -276,7 +259,7 @@ export class HomePage extends LitElement {
   };
 
   private readonly openAdmin = (): void => {
-    this.state.openAdmin();
+    void this.state.openAdmin();
   };
 
   /**

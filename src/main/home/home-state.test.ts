@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactiveController } from 'lit';
-import { BeltoApi, type JsonObject } from '../../api/belto-api';
-import type { KeyValueStore } from '../../platform/types';
+import type { JsonObject } from '../../api/belto-api';
+import type { FakeStore } from '../../api/test-fakes';
 import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
+import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
 import type { CreateRoomForm } from './create-room-form';
 import {
   _HomeState,
@@ -11,28 +12,9 @@ import {
   sampleRoomRefusal,
   visibleRooms,
   type CategoryKey,
-  type HomeServices,
+  type HomeTab,
 } from './home-state';
 import { titleOf } from '../../../protocol/room';
-
-/** A Map-backed session store whose writes can be made to fail. */
-class MapStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  failWrite = false;
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  set(key: string, value: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error('store write failed'));
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  remove(key: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error('store write failed'));
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
 
 /** The page as the state sees it: a controller host that counts rebuilds. */
 class FakeHost {
@@ -53,13 +35,15 @@ class FakeHost {
 interface Harness {
   state: _HomeState;
   host: FakeHost;
-  api: BeltoApi;
-  store: MapStore;
+  services: FakeServices;
+  store: FakeStore;
   errors: unknown[];
-  opened: JsonObject[];
-  /** Resolves the promise of the last pushed voice page, as when it is closed. */
+  /** The rooms whose voice page was pushed, in order. */
+  readonly opened: unknown[];
+  /** Pops the voice page on top, as when it is closed. */
   closeVoice: () => void;
-  logins: number;
+  /** Whether the sign-in screen is now the only page. */
+  readonly onLogin: boolean;
   forms: CreateRoomForm[];
 }
 
@@ -77,53 +61,41 @@ afterEach(async () => {
   await backend.close();
 });
 
-function harness(preview = false, connect = true): Harness {
-  const store = new MapStore();
-  const api = new BeltoApi({
-    store: () => Promise.resolve(store),
-    google: () => {
-      throw new Error('no Google here');
-    },
-    defaultServer: backend.url,
-  });
-  api.token = 't';
+/** Restoring the session takes a few microtasks, so harnesses are made before fake timers. */
+async function harness(preview = false, connect = true): Promise<Harness> {
+  const services = fakeServices({ server: backend.url, stored: { token: 't' } });
+  await services.restored;
+  services.store.writes.length = 0;
   const host = new FakeHost();
-  let closeVoice = (): void => undefined;
-  const h: Harness = {
-    host,
-    api,
-    store,
-    errors: [],
-    opened: [],
-    closeVoice: () => {
-      closeVoice();
-    },
-    logins: 0,
-    forms: [],
-    state: null as unknown as _HomeState,
-  };
-  const services: HomeServices = {
-    api,
-    showError: (error) => h.errors.push(error),
-    openVoice: (room) => {
-      h.opened.push(room);
-      return new Promise((resolve) => {
-        closeVoice = resolve;
-      });
-    },
-    openAdmin: () => undefined,
-    openLogin: () => {
-      h.logins++;
-    },
+  const forms: CreateRoomForm[] = [];
+  const state = new _HomeState(host, preview, services, {
     showCreateRoom: (form) => {
-      h.forms.push(form);
+      forms.push(form);
       return Promise.resolve();
     },
     showProfile: () => Promise.resolve(),
+  });
+  const h: Harness = {
+    state,
+    host,
+    services,
+    store: services.store,
+    errors: services.errors,
+    get opened() {
+      return services.pages.filter((page) => page.screen === 'voice').map((page) => page.arg);
+    },
+    closeVoice: () => {
+      services.nav.pop();
+    },
+    get onLogin() {
+      return services.nav.depth === 1 && services.top?.screen === 'login';
+    },
+    forms,
   };
-  h.state = new _HomeState(host, preview, services);
+  // The home screen itself is the root page the voice room is pushed over.
+  services.nav.clearTo(await services.screens.home(preview));
   harnesses.push(h);
-  if (connect) h.state.hostConnected();
+  if (connect) state.hostConnected();
   return h;
 }
 
@@ -154,10 +126,10 @@ describe('live loading', () => {
   it('starts with the spinner state and asks for page 0 with an empty q, and the profile', async () => {
     const gate = held(roomsReply([{ id: 'r1', title: 'One' }]));
     backend.on('GET', '/api/rooms', gate.reply);
-    const { state } = harness();
+    const { state } = await harness();
     expect(state.loading).toBe(true);
     expect(state.rooms).toEqual([]);
-    expect(state.tab).toBe(1);
+    expect(state.tab).toBe('party');
     expect(state.category).toBe('all');
     await until(() => roomUrls().length === 1);
     expect(roomUrls()).toEqual(['/api/rooms?q=&page=0']);
@@ -174,7 +146,7 @@ describe('live loading', () => {
     ['', '/api/rooms?q=&page=0'],
   ])('sends the search %j as %s', async (search, url) => {
     backend.on('GET', '/api/rooms', roomsReply([]));
-    const { state } = harness(false, false);
+    const { state } = await harness(false, false);
     state.search = search;
     state.hostConnected();
     await until(() => !state.loading);
@@ -188,7 +160,7 @@ describe('live loading', () => {
       const page = new URL(req.url, backend.url).searchParams.get('page') ?? '';
       return roomsReply([{ id: `p${page}`, title: `Page ${page}` }], true);
     });
-    const { state } = harness();
+    const { state } = await harness();
     await until(() => !state.loading);
     await state.load({ more: true });
     expect(state.page).toBe(1);
@@ -218,7 +190,7 @@ describe('live loading', () => {
     backend.on('GET', '/api/rooms', {
       json: hasMore === undefined ? { rooms: [] } : { rooms: [], hasMore },
     });
-    const { state } = harness();
+    const { state } = await harness();
     await until(() => !state.loading);
     expect(state.hasMore).toBe(expected);
   });
@@ -229,7 +201,7 @@ describe('live loading', () => {
     [{ status: 403, json: { error: 'Exception: নিষিদ্ধ' } }, 'Exception: নিষিদ্ধ'],
   ])('a failed load keeps the rooms and shows the display text (%j)', async (reply, text) => {
     backend.on('GET', '/api/rooms', roomsReply([{ id: 'a', title: 'Kept' }]));
-    const { state } = harness();
+    const { state } = await harness();
     await until(() => !state.loading);
     backend.on('GET', '/api/rooms', reply);
     await state.load();
@@ -245,8 +217,8 @@ describe('live loading', () => {
     ];
     const queue = [...gates];
     backend.on('GET', '/api/rooms', () => queue.shift()?.reply ?? roomsReply([]));
-    const { state } = harness();
-    state.selectTab(2);
+    const { state } = await harness();
+    state.selectTab('family');
     state.selectCategory('family');
     state.search = 'x';
     const second = state.load();
@@ -260,7 +232,7 @@ describe('live loading', () => {
     await second;
     expect(state.loading).toBe(false);
     expect(state.rooms.map(titleOf)).toEqual(['second']);
-    expect([state.tab, state.category, state.search]).toEqual([2, 'family', 'x']);
+    expect([state.tab, state.category, state.search]).toEqual(['family', 'family', 'x']);
   });
 
   it('touches nothing when a reply arrives after the screen is gone', async () => {
@@ -268,7 +240,7 @@ describe('live loading', () => {
     backend.on('GET', '/api/rooms', gate.reply);
     const meGate = held({ json: { name: 'New', role: 'admin', email: 'n@example.com' } });
     backend.on('GET', '/api/me', meGate.reply);
-    const { state, host, api, errors } = harness();
+    const { state, host, services, errors } = await harness();
     await until(() => roomUrls().length === 1 && backend.seen('GET', '/api/me').length === 1);
     state.hostDisconnected();
     const updates = host.updates;
@@ -278,7 +250,7 @@ describe('live loading', () => {
     expect(state.rooms).toEqual([]);
     expect(host.updates).toBe(updates);
     // The profile is not written back after the screen (say, by a sign-out) has gone.
-    expect([api.name, api.role]).toEqual(['', 'user']);
+    expect([services.session.profile.name, services.session.profile.role]).toEqual(['', 'user']);
     expect(errors).toEqual([]);
   });
 });
@@ -289,29 +261,33 @@ describe('profile refresh', () => {
     backend.on('GET', '/api/me', {
       json: { name: 'Admin', role: 'admin', email: 'a@example.com' },
     });
-    const { state, api, store } = harness();
+    const { state, services, store, host } = await harness();
     expect(state.showsAdmin).toBe(false);
-    await until(() => api.role === 'admin' && store.values.get('email') === 'a@example.com');
+    const { session } = services;
+    await until(
+      () => session.profile.role === 'admin' && store.values.get('email') === 'a@example.com',
+    );
     expect(state.showsAdmin).toBe(true);
+    expect(host.updates).toBeGreaterThan(0);
   });
 
   it.each([
     [{ status: 401, json: { error: 'Sign in again' } }, 'Sign in again'],
     [{ json: ['not', 'an object'] }, 'Server reply is malformed: the reply is not an object'],
-    [{ json: { name: 7 } }, 'TypeError: Profile "name" is not a text'],
+    [{ json: { name: 7 } }, 'Server reply is malformed: "name" is not a text'],
   ])('shows a failed refresh and keeps the profile (%j)', async (reply, text) => {
     backend.on('GET', '/api/rooms', roomsReply([]));
     backend.on('GET', '/api/me', reply);
-    const { errors, api } = harness();
+    const { errors, services } = await harness();
     await until(() => errors.length === 1);
     expect(String(errors[0])).toContain(text);
-    expect(api.role).toBe('user');
+    expect(services.session.profile.role).toBe('user');
   });
 });
 
 describe('design preview', () => {
   it('lists the four sample rooms at once, calls no backend and filters by title', async () => {
-    const { state } = harness(true);
+    const { state } = await harness(true);
     expect(state.loading).toBe(false);
     expect(state.visibleRooms).toEqual(previewRooms);
     state.search = 'music';
@@ -324,7 +300,7 @@ describe('design preview', () => {
   });
 
   it('refuses to enter or create rooms', async () => {
-    const { state, errors, opened, forms } = harness(true);
+    const { state, errors, opened, forms } = await harness(true);
     await state.openRoom(previewRooms[0] ?? {});
     await state.createRoom();
     expect(errors).toEqual([sampleRoomRefusal, previewCreateRefusal]);
@@ -334,9 +310,9 @@ describe('design preview', () => {
 });
 
 describe('search debounce', () => {
-  it('loads once, 400 ms after the last of three keystrokes 100 ms apart', () => {
+  it('loads once, 400 ms after the last of three keystrokes 100 ms apart', async () => {
+    const { state } = await harness(true);
     vi.useFakeTimers();
-    const { state } = harness(true);
     const load = vi.spyOn(state, 'load');
     state.searchChanged('m');
     vi.advanceTimersByTime(100);
@@ -350,9 +326,9 @@ describe('search debounce', () => {
     expect(state.rooms.map(titleOf)).toEqual(['সুরের আড্ডা • Music Lounge']);
   });
 
-  it('loads nothing when the screen is left within the 400 ms', () => {
+  it('loads nothing when the screen is left within the 400 ms', async () => {
+    const { state } = await harness(true);
     vi.useFakeTimers();
-    const { state } = harness(true);
     const load = vi.spyOn(state, 'load');
     state.searchChanged('mus');
     vi.advanceTimersByTime(300);
@@ -375,29 +351,29 @@ describe('visibleRooms', () => {
   const other = { id: 'o', title: 'other', category: 'sports', online: 5 };
   const all = [chat, music, family, other];
 
-  it.each<[number, CategoryKey, string[]]>([
-    [1, 'all', ['music', 'other', 'chat', 'family']],
-    [1, 'chat', ['chat']],
-    [1, 'music', ['music']],
-    [0, 'all', ['music', 'family', 'chat', 'other']],
-    [0, 'family', ['family']],
-    [2, 'all', ['family']],
-    [2, 'family', ['family']],
-    [2, 'chat', []],
-  ])('tab %i, category %s', (tab, category, titles) => {
+  it.each<[HomeTab, CategoryKey, string[]]>([
+    ['party', 'all', ['music', 'other', 'chat', 'family']],
+    ['party', 'chat', ['chat']],
+    ['party', 'music', ['music']],
+    ['new', 'all', ['music', 'family', 'chat', 'other']],
+    ['new', 'family', ['family']],
+    ['family', 'all', ['family']],
+    ['family', 'family', ['family']],
+    ['family', 'chat', []],
+  ])('tab %s, category %s', (tab, category, titles) => {
     expect(visibleRooms(all, tab, category).map(titleOf)).toEqual(titles);
   });
 
-  it.each<[string, number, JsonObject[], string[]]>([
+  it.each<[string, HomeTab, JsonObject[], string[]]>([
     [
       'by "online", highest first, absent as 0',
-      1,
+      'party',
       [{ title: 'five', online: 5 }, { title: 'absent' }, { title: 'twelve', online: 12 }],
       ['twelve', 'five', 'absent'],
     ],
     [
       'by "created_at", newest first, absent last',
-      0,
+      'new',
       [
         { title: 'may', created_at: '2024-05-02' },
         { title: 'absent' },
@@ -407,7 +383,7 @@ describe('visibleRooms', () => {
     ],
     [
       'family tab by "created_at" too',
-      2,
+      'family',
       [
         { title: 'may', category: 'family', created_at: '2024-05-02' },
         { title: 'absent', category: 'family' },
@@ -417,7 +393,7 @@ describe('visibleRooms', () => {
     ],
     [
       'stable among equals',
-      1,
+      'party',
       [
         { title: 'a', online: 2 },
         { title: 'b', online: 7 },
@@ -428,7 +404,7 @@ describe('visibleRooms', () => {
     ],
     [
       'texts by UTF-16 code units, not by locale',
-      0,
+      'new',
       [
         { title: 'lower', created_at: 'a' },
         { title: 'upper', created_at: 'B' },
@@ -439,7 +415,7 @@ describe('visibleRooms', () => {
     ],
     [
       'records outside their form count as shown: a text "online" as 0',
-      1,
+      'party',
       [
         { title: 'text', online: '99' },
         { title: 7, online: 1 },
@@ -451,55 +427,76 @@ describe('visibleRooms', () => {
     expect(visibleRooms(rooms, tab, 'all').map(titleOf)).toEqual(titles);
   });
 
-  it('is derived: the same list while rooms, tab and category stay, a new one after a change', () => {
-    const { state } = harness(true);
+  it('is derived: the same list while rooms, tab and category stay, a new one after a change', async () => {
+    const { state } = await harness(true);
     const first = state.visibleRooms;
     expect(state.visibleRooms).toBe(first);
-    state.selectTab(0);
+    state.selectTab('new');
     expect(state.visibleRooms).not.toBe(first);
   });
 
-  it('a tab resets the category; a category keeps the tab', () => {
-    const { state } = harness(true);
+  it('a tab resets the category; a category keeps the tab', async () => {
+    const { state } = await harness(true);
     state.selectCategory('chat');
-    state.selectTab(2);
-    expect([state.tab, state.category]).toEqual([2, 'all']);
+    state.selectTab('family');
+    expect([state.tab, state.category]).toEqual(['family', 'all']);
     state.selectCategory('music');
-    expect([state.tab, state.category]).toEqual([2, 'music']);
+    expect([state.tab, state.category]).toEqual(['family', 'music']);
   });
 });
 
 describe('rooms and the session', () => {
   it('reloads page 0 once a room opened from the list has closed, keeping the filters', async () => {
     backend.on('GET', '/api/rooms', roomsReply([{ id: 'r', title: 'Room' }], true));
-    const h = harness();
+    const h = await harness();
     await until(() => !h.state.loading);
     await h.state.load({ more: true });
-    h.state.selectTab(0);
+    h.state.selectTab('new');
     h.state.selectCategory('chat');
     const room = h.state.rooms[0] ?? {};
     const visit = h.state.openRoom(room);
+    // A second tap before the page is up opens nothing more.
+    void h.state.openRoom(room);
+    await until(() => h.services.nav.depth === 2);
     expect(h.opened).toEqual([room]);
     expect(roomUrls()).toHaveLength(2);
     h.closeVoice();
     await visit;
     await until(() => roomUrls().length === 3 && !h.state.loading);
     expect(roomUrls()[2]).toBe('/api/rooms?q=&page=0');
-    expect([h.state.tab, h.state.category, h.state.page]).toEqual([0, 'chat', 0]);
+    expect([h.state.tab, h.state.category, h.state.page]).toEqual(['new', 'chat', 0]);
   });
 
   it('signs out to the sign-in screen, and stays when the logout fails', async () => {
     backend.on('GET', '/api/rooms', roomsReply([]));
-    const failing = harness();
+    const failing = await harness();
     await until(() => failing.store.values.has('email'));
     failing.store.failWrite = true;
     await failing.state.signOut();
-    expect(failing.logins).toBe(0);
+    expect(failing.onLogin).toBe(false);
     expect(failing.errors).toEqual([]);
 
-    const working = harness();
+    const working = await harness();
     await working.state.signOut();
-    expect(working.logins).toBe(1);
-    expect(working.api.token).toBeNull();
+    expect(working.onLogin).toBe(true);
+    expect(working.services.session.token).toBeNull();
+  });
+
+  it('does not write the profile back when a sign-out comes while /api/me waits (a slow store)', async () => {
+    backend.on('GET', '/api/rooms', roomsReply([]));
+    const gate = held({ json: { name: 'Boss', role: 'admin', email: 'b@example.com' } });
+    backend.on('GET', '/api/me', gate.reply);
+    const h = await harness(false, false);
+    h.store.delayMs = 20;
+    h.state.hostConnected();
+    await until(() => backend.seen('GET', '/api/me').length === 1);
+    const signOut = h.state.signOut();
+    gate.release();
+    await signOut;
+    // The reply has arrived by now, and whatever it did has been written.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.services.session.profile).toEqual({ name: '', role: 'user', email: '' });
+    expect(h.store.snapshot()).toEqual({});
+    expect(h.store.writes).toEqual(['remove token', 'remove name', 'remove role', 'remove email']);
   });
 });

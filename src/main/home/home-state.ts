@@ -1,17 +1,14 @@
-import type { BeltoApi } from '../../api/belto-api';
 import { displayText } from '../../api/errors';
-import { paths, roomsPath } from '../../../protocol/endpoints';
 import type { JsonObject } from '../../../protocol/json';
-import { readProfileReply } from '../../../protocol/profile';
 import { titleOf } from '../../../protocol/room';
-import { readRoomsPage } from '../../../protocol/rooms-page';
-import { ScreenState, type StateHost } from '../screen-state';
+import type { Services } from '../services';
+import { ScreenState, type StateHost } from '../shell/screen-state';
+import { type CategoryKey, type HomeTab, defaultTab } from './categories';
 import { CreateRoomForm } from './create-room-form';
 import { prepareRoomLists, roomList } from './room-lists';
 
 export { visibleRooms } from './room-lists';
-
-export type CategoryKey = 'all' | 'chat' | 'family' | 'music';
+export type { CategoryKey, HomeTab } from './categories';
 
 /** The four sample rooms of the design preview, in their order; they have no "created_at". */
 export const previewRooms: readonly JsonObject[] = Object.freeze([
@@ -49,15 +46,8 @@ export const searchDelayMs = 400;
 export const sampleRoomRefusal = 'Sample room: sign in with your backend to use live voice.';
 export const previewCreateRefusal = 'Preview mode: sign in to create a real room.';
 
-/** Everything outside the screen that the state reaches; the page passes the real ones. */
-export interface HomeServices {
-  readonly api: BeltoApi;
-  showError(error: unknown): void;
-  /** Pushes the voice room page; resolves once that page has left the stack. */
-  openVoice(room: JsonObject): Promise<void>;
-  openAdmin(): void;
-  /** The sign-in screen as the only page: nothing to go back to. */
-  openLogin(): void;
+/** The home screen's own dialogs, which the page draws. */
+export interface HomeDialogs {
   /** Shows the create-room dialog for `form`; resolves once it has closed. */
   showCreateRoom(form: CreateRoomForm): Promise<void>;
   /** Shows the profile dialog; resolves once it has closed. */
@@ -69,11 +59,12 @@ export class _HomeState extends ScreenState {
   loading = true;
   error: string | null = null;
   category: CategoryKey = 'all';
-  tab = 1;
+  tab: HomeTab = defaultTab;
   page = 0;
   hasMore = false;
   search = '';
-  debounce: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending search reload. */
+  private cancelDebounce: (() => void) | null = null;
 
   /**
    * Loads under way. `loading` stays true until the last of them has ended,
@@ -81,20 +72,25 @@ export class _HomeState extends ScreenState {
    * never leave the spinner on nor switch it off early.
    */
   private inFlight = 0;
-  private createOpen = false;
   /** Cancels the idle-time preparation of the lists of the current `rooms`. */
   private cancelPrepare: (() => void) | null = null;
 
   constructor(
     host: StateHost,
     readonly preview: boolean,
-    private readonly services: HomeServices,
+    private readonly services: Services,
+    private readonly dialogs: HomeDialogs,
   ) {
-    super(host);
+    super(host, services.session);
     this.disposables.add(() => {
-      this.cancelDebounce();
       this.cancelPrepare?.();
     });
+    // The admin button follows the role, also when it changes elsewhere.
+    this.disposables.add(
+      services.session.subscribe(() => {
+        this.setState();
+      }),
+    );
   }
 
   protected override start(): void {
@@ -116,14 +112,14 @@ export class _HomeState extends ScreenState {
         return;
       }
       const n = more ? this.page + 1 : 0;
-      const reply = await this.services.api.request('GET', roomsPath(this.search, n));
-      if (!this.mounted) return;
-      const loaded = readRoomsPage(reply);
+      const current = this.ticket();
+      const loaded = await this.services.api.listRooms(this.search, n, this.signal);
+      if (!current()) return;
       this.setRooms(more ? [...this.rooms, ...loaded.rooms] : loaded.rooms);
       this.page = n;
       this.hasMore = loaded.hasMore;
     } catch (error) {
-      if (this.mounted) this.error = displayText(error);
+      if (this.mounted && !this.signal.aborted) this.error = displayText(error);
     } finally {
       this.inFlight--;
       if (this.mounted) {
@@ -134,9 +130,9 @@ export class _HomeState extends ScreenState {
     }
   }
 
-  selectTab(i: number): void {
+  selectTab(tab: HomeTab): void {
     this.setState(() => {
-      this.tab = i;
+      this.tab = tab;
       this.category = 'all';
     });
   }
@@ -150,9 +146,9 @@ export class _HomeState extends ScreenState {
   /** Every change of the search text: one reload per pause of 400 ms, not one per keystroke. */
   searchChanged(text: string): void {
     this.search = text;
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
+    this.cancelDebounce?.();
+    this.cancelDebounce = this.disposables.timeout(() => {
+      this.cancelDebounce = null;
       void this.load();
     }, searchDelayMs);
   }
@@ -162,13 +158,18 @@ export class _HomeState extends ScreenState {
     return roomList(this.rooms, this.tab, this.category);
   }
 
+  /** Pushes the room's page; the list reloads once that page has closed. */
   async openRoom(room: JsonObject): Promise<void> {
     if (this.preview) {
       this.services.showError(sampleRoomRefusal);
       return;
     }
-    await this.services.openVoice(room);
-    if (this.mounted) void this.load();
+    await this.exclusive('push', async () => {
+      const pushed = await this.pushVoice(room);
+      if (pushed === null) return;
+      await pushed.closed;
+      if (this.mounted) void this.load();
+    });
   }
 
   async createRoom(): Promise<void> {
@@ -177,9 +178,13 @@ export class _HomeState extends ScreenState {
       return;
     }
     // A second tap before the modal dialog has covered the screen opens nothing more.
-    if (this.createOpen) return;
-    this.createOpen = true;
-    const form = new CreateRoomForm(this.services.api, {
+    await this.exclusive('create', async () => {
+      await this.dialogs.showCreateRoom(this.createForm());
+    });
+  }
+
+  private createForm(): CreateRoomForm {
+    return new CreateRoomForm(this.services.api, {
       showError: (error) => {
         this.services.showError(error);
       },
@@ -187,61 +192,66 @@ export class _HomeState extends ScreenState {
         if (!this.mounted) return;
         void this.load();
         // Unlike a room opened from the list, leaving this one reloads nothing more.
-        void this.services.openVoice(room);
+        void this.exclusive('push', async () => {
+          await this.pushVoice(room);
+        });
       },
     });
-    try {
-      await this.services.showCreateRoom(form);
-    } finally {
-      this.createOpen = false;
-    }
   }
 
   async showProfile(): Promise<void> {
-    const { api } = this.services;
     if (this.preview) {
-      await this.services.showProfile('Preview visitor', 'Sign in to join live rooms.');
+      await this.dialogs.showProfile('Preview visitor', 'Sign in to join live rooms.');
       return;
     }
-    const role = api.role === 'admin' ? 'Administrator' : 'Member';
-    await this.services.showProfile(api.name, `${api.email}\n${role}`);
+    const { name, email, role } = this.services.session.profile;
+    const shown = role === 'admin' ? 'Administrator' : 'Member';
+    await this.dialogs.showProfile(name, `${email}\n${shown}`);
   }
 
   async signOut(): Promise<void> {
+    const { session, screens, nav } = this.services;
     try {
-      await this.services.api.logout();
+      await session.logout();
     } catch {
       // The home screen stays; there is nothing to tell.
       return;
     }
-    if (this.mounted) this.services.openLogin();
+    const current = this.ticket();
+    const login = await screens.login();
+    if (current()) nav.clearTo(login);
   }
 
-  openAdmin(): void {
-    this.services.openAdmin();
+  openAdmin(): Promise<void> {
+    return this.exclusive('push', async () => {
+      const page = await this.services.screens.admin();
+      if (this.mounted) await this.services.nav.push(page);
+    });
   }
 
   /** Whether the admin button shows, read at each rebuild. */
   get showsAdmin(): boolean {
-    return !this.preview && this.services.api.role === 'admin';
+    return !this.preview && this.services.session.profile.role === 'admin';
+  }
+
+  /** The voice room's page on top; null when the screen went meanwhile, else its closing. */
+  private async pushVoice(room: JsonObject): Promise<{ closed: Promise<void> } | null> {
+    const page = await this.services.screens.voice(room);
+    return this.mounted ? { closed: this.services.nav.push(page) } : null;
   }
 
   private async refreshProfile(): Promise<void> {
-    const { api } = this.services;
+    const { api, session } = this.services;
+    // A profile that arrives after a sign-out (or a sign-in elsewhere) is not
+    // written back: the session drops it by the generation noted here.
+    const generation = session.generation;
     try {
-      const reply = await api.request('GET', paths.me);
-      // A profile arriving after sign-out must not be written back to the device.
+      const user = await api.me(this.signal);
       if (!this.mounted) return;
-      await api.updateProfile({ ...readProfileReply(reply) });
-      if (this.stillMounted()) this.setState();
+      await session.updateProfile({ ...user }, generation);
     } catch (error) {
       if (this.mounted) this.services.showError(error);
     }
-  }
-
-  /** `mounted` read again after a second wait (TypeScript would keep the first check's answer). */
-  private stillMounted(): boolean {
-    return this.mounted;
   }
 
   /** New rooms; the lists other tabs and categories will show are worked out while idle. */
@@ -249,10 +259,5 @@ export class _HomeState extends ScreenState {
     this.rooms = rooms;
     this.cancelPrepare?.();
     this.cancelPrepare = prepareRoomLists(rooms);
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
   }
 }

@@ -2,9 +2,7 @@ import { css } from 'lit';
 
 export const homeStyles = css`
   :host {
-    display: flex;
-    flex-direction: column;
-    --accent: var(--belto-accent, #26cda0);
+    --accent: var(--belto-accent);
     /* Snack bars rise above the bottom bar instead of covering it. */
     --belto-snack-bar-offset: calc(70px + env(safe-area-inset-bottom, 0px));
   }
@@ -16,7 +14,7 @@ export const homeStyles = css`
     gap: 10px;
     height: 64px;
     padding: 0 4px 0 16px;
-    background: #fff;
+    background: var(--belto-surface);
   }
   .logo {
     width: 36px;
@@ -33,13 +31,13 @@ export const homeStyles = css`
     font-size: 18px;
     font-weight: 900;
     letter-spacing: 3px;
-    color: #102a43;
+    color: var(--belto-text);
   }
   .brand-sub {
     font-size: 10px;
     font-weight: 500;
     letter-spacing: 2.5px;
-    color: #7b8794;
+    color: var(--belto-text-muted);
   }
   .spacer {
     flex: 1;
@@ -65,8 +63,8 @@ export const homeStyles = css`
 
   .preview-banner {
     padding: 8px 16px;
-    background: #fff0cc;
-    color: #916000;
+    background: var(--belto-banner);
+    color: var(--belto-on-banner);
     font-size: 12px;
     font-weight: 700;
     text-align: center;
@@ -88,7 +86,7 @@ export const homeStyles = css`
     font-size: 19px;
     line-height: 30px;
     font-weight: 500;
-    color: rgb(0 0 0 / 45%);
+    color: var(--belto-text-idle);
     border-radius: 6px;
   }
   .tab:focus-visible {
@@ -112,7 +110,7 @@ export const homeStyles = css`
 
   .search {
     margin: 10px 16px 0;
-    --md-filled-text-field-leading-icon-color: #7b8794;
+    --md-filled-text-field-leading-icon-color: var(--belto-text-muted);
   }
 
   .categories {
@@ -128,7 +126,7 @@ export const homeStyles = css`
     margin: 16px 16px 0;
     border-radius: 22px;
     overflow: hidden;
-    background: linear-gradient(to right, #122d4c, #24566a);
+    background: linear-gradient(to right, var(--belto-promo-from), var(--belto-promo-to));
   }
   .promo-text {
     flex: 1;
@@ -143,13 +141,13 @@ export const homeStyles = css`
     font-size: 11px;
     font-weight: 700;
     letter-spacing: 1.6px;
-    color: #f7d481;
+    color: var(--belto-promo-kicker);
   }
   .promo-title {
     font-size: 22px;
     line-height: 30px;
     font-weight: 700;
-    color: #fff;
+    color: var(--belto-on-colour);
     overflow: hidden;
     white-space: nowrap;
     text-overflow: ellipsis;
@@ -160,11 +158,11 @@ export const homeStyles = css`
     cursor: pointer;
     font-size: 14px;
     font-weight: 700;
-    color: #8de8cc;
+    color: var(--belto-promo-link);
     border-radius: 4px;
   }
   .promo-link:focus-visible {
-    outline: 2px solid #8de8cc;
+    outline: 2px solid var(--belto-promo-link);
     outline-offset: 2px;
   }
   .promo-image {
@@ -182,7 +180,7 @@ export const homeStyles = css`
   }
   .flame {
     display: flex;
-    color: #ff9867;
+    color: var(--belto-flame);
   }
   .section h2 {
     flex: 1;
@@ -190,25 +188,19 @@ export const homeStyles = css`
     font-size: 18px;
     line-height: 26px;
     font-weight: 800;
-    color: #102a43;
+    color: var(--belto-text);
   }
   .count {
     font-size: 13px;
     font-weight: 500;
-    color: #7b8794;
+    color: var(--belto-text-muted);
   }
 
   .rooms {
     width: 100%;
   }
   .centre {
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    justify-content: center;
-    gap: 8px;
-    padding: 32px 16px;
-    text-align: center;
+    padding: var(--belto-space-xl) var(--belto-gutter);
   }
   .error-text {
     margin: 0;
@@ -238,14 +230,14 @@ export const homeStyles = css`
 
   .bottom-bar {
     flex: none;
-    --md-navigation-bar-container-color: #fff;
+    --md-navigation-bar-container-color: var(--belto-surface);
     --md-navigation-bar-container-height: 70px;
     --md-navigation-bar-container-shape: 0;
-    --md-navigation-bar-active-indicator-color: rgb(38 205 160 / 18%);
-    --md-navigation-bar-active-icon-color: #00513d;
-    --md-navigation-bar-active-label-text-color: #00513d;
-    --md-navigation-bar-active-hover-icon-color: #00513d;
-    --md-navigation-bar-active-focus-icon-color: #00513d;
-    --md-navigation-bar-active-pressed-icon-color: #00513d;
+    --md-navigation-bar-active-indicator-color: var(--belto-accent-wash);
+    --md-navigation-bar-active-icon-color: var(--belto-accent-deep);
+    --md-navigation-bar-active-label-text-color: var(--belto-accent-deep);
+    --md-navigation-bar-active-hover-icon-color: var(--belto-accent-deep);
+    --md-navigation-bar-active-focus-icon-color: var(--belto-accent-deep);
+    --md-navigation-bar-active-pressed-icon-color: var(--belto-accent-deep);
   }
 `;

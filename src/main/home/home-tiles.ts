@@ -1,11 +1,8 @@
+import '@material/web/icon/icon.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
-// Material Symbols now names the emoji-events trophy "trophy".
-import emojiEvents from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import equalizer from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
-import favorite from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
-import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
 import { cache } from 'lit/directives/cache.js';
@@ -13,25 +10,15 @@ import type { JsonObject } from '../../../protocol/json';
 import { categoryOf, descriptionOf, onlineOf, titleOf } from '../../../protocol/room';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
-import type { CategoryKey } from './home-state';
+import type { Category, CategoryKey } from './categories';
 
 /** Room tile colours, by position in the list modulo 4. */
-export const tilePalette = ['#FFD584', '#BDB4FF', '#A9D9FF', '#FFB4D0'] as const;
-
-export interface CategoryTile {
-  label: string;
-  key: CategoryKey;
-  colour: string;
-  icon: string;
-}
-
-/** The category row, left to right. */
-export const categoryTiles: readonly CategoryTile[] = [
-  { label: 'সব রুম', key: 'all', colour: '#FFD584', icon: emojiEvents },
-  { label: 'আড্ডা', key: 'chat', colour: '#FFB4D0', icon: favorite },
-  { label: 'পরিবার', key: 'family', colour: '#BDB4FF', icon: groups },
-  { label: 'মিউজিক', key: 'music', colour: '#A9D9FF', icon: headphones },
-];
+export const tilePalette = [
+  'var(--belto-pastel-yellow)',
+  'var(--belto-pastel-violet)',
+  'var(--belto-pastel-blue)',
+  'var(--belto-pastel-pink)',
+] as const;
 
 export { brandImage };
 
@@ -47,7 +34,7 @@ const groupsLead = (): TemplateResult => html`${icon(groups)}`;
 
 /** One category tile: a gradient box with a white icon, its label under it; a toggle button. */
 export function _category(
-  tile: CategoryTile,
+  tile: Category,
   selected: boolean,
   choose: (key: CategoryKey) => void,
 ): TemplateResult {
@@ -60,7 +47,7 @@ export function _category(
     }}
   >
     <span class="category-box ${selected ? 'selected' : ''}">${icon(tile.icon)}</span>
-    <span class="category-label">${tile.label}</span>
+    <span class="category-label">${tile.tile}</span>
   </button>`;
 }
 
@@ -114,7 +101,7 @@ export const tileStyles = css`
     border-radius: 18px;
   }
   .category:focus-visible {
-    outline: 2px solid var(--belto-accent, #26cda0);
+    outline: 2px solid var(--belto-accent);
     outline-offset: 2px;
   }
   .category-box {
@@ -124,7 +111,7 @@ export const tileStyles = css`
     border-radius: 18px;
     display: grid;
     place-items: center;
-    color: #fff;
+    color: var(--belto-on-colour);
     background: linear-gradient(
       to bottom right,
       color-mix(in srgb, var(--c) 50%, transparent),
@@ -132,7 +119,7 @@ export const tileStyles = css`
     );
   }
   .category-box.selected {
-    border: 2px solid var(--belto-accent, #26cda0);
+    border: 2px solid var(--belto-accent);
   }
   .category-box md-icon {
     --md-icon-size: 28px;
@@ -140,7 +127,7 @@ export const tileStyles = css`
   .category-label {
     font-size: 12px;
     line-height: 16px;
-    color: #4a5560;
+    color: var(--belto-text-label);
     max-width: 100%;
     overflow: hidden;
     white-space: nowrap;
@@ -166,8 +153,8 @@ export const tileStyles = css`
     gap: 12px;
     padding: 10px 14px 10px 10px;
     border-radius: 20px;
-    background: #fff;
-    box-shadow: 0 1px 3px rgb(16 42 67 / 8%);
+    background: var(--belto-surface);
+    box-shadow: 0 1px 3px var(--belto-shadow-soft);
     cursor: pointer;
     --md-focus-ring-shape: 20px;
     --md-ripple-pressed-color: var(--c);
@@ -212,12 +199,12 @@ export const tileStyles = css`
     font-size: 16px;
     line-height: 22px;
     font-weight: 800;
-    color: #102a43;
+    color: var(--belto-text);
   }
   .tile-description {
     font-size: 13px;
     line-height: 18px;
-    color: #7b8794;
+    color: var(--belto-text-muted);
     min-height: 18px;
   }
   .tile-tags {
@@ -235,8 +222,8 @@ export const tileStyles = css`
     font-weight: 700;
     padding: 1px 8px;
     border-radius: 999px;
-    color: #1ba67d;
-    background: rgb(38 205 160 / 12%);
+    color: var(--belto-accent-chip);
+    background: var(--belto-accent-tint);
   }
   .tile-trail {
     flex: none;
@@ -244,7 +231,7 @@ export const tileStyles = css`
     flex-direction: column;
     align-items: center;
     gap: 2px;
-    color: var(--belto-accent, #26cda0);
+    color: var(--belto-accent);
   }
   .tile-trail md-icon {
     --md-icon-size: 22px;
@@ -252,6 +239,6 @@ export const tileStyles = css`
   .online {
     font-size: 12px;
     font-weight: 700;
-    color: #52606d;
+    color: var(--belto-text-count);
   }
 `;

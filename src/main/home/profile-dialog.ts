@@ -3,7 +3,8 @@ import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { ModalElement, modalStyles, showModal } from '../modal';
+import type { PageNavigator } from '../shell/navigator';
+import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /** The profile dialog: read-only, closed by "Close", a tap outside, Escape or back. */
 @customElement('belto-profile-dialog')
@@ -48,6 +49,7 @@ export function showProfileDialog(
   parent: ParentNode,
   heading: string,
   text: string,
+  nav: PageNavigator,
 ): Promise<void> {
-  return showModal(parent, new ProfileDialog(heading, text));
+  return showModal(parent, new ProfileDialog(heading, text), nav);
 }

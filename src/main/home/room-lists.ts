@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../../protocol/json';
 import { categoryOf, createdAtOf, onlineOf } from '../../../protocol/room';
-import type { CategoryKey } from './home-state';
+import { type CategoryKey, type HomeTab, categories, tabs } from './categories';
 
 /**
  * The rooms a tab and category show: filtered, then sorted into a new list
@@ -9,7 +9,7 @@ import type { CategoryKey } from './home-state';
  */
 export function visibleRooms(
   rooms: readonly JsonObject[],
-  tab: number,
+  tab: HomeTab,
   category: CategoryKey,
 ): JsonObject[] {
   return [...roomList(rooms, tab, category)];
@@ -21,11 +21,11 @@ export function visibleRooms(
  */
 export function roomList(
   rooms: readonly JsonObject[],
-  tab: number,
+  tab: HomeTab,
   category: CategoryKey,
 ): readonly JsonObject[] {
   const index = roomIndex(rooms);
-  const key = `${String(tab)} ${category}`;
+  const key = `${tab} ${category}`;
   let list = index.lists.get(key);
   if (!list) {
     list = pick(ordered(index, tab), tab, category);
@@ -42,8 +42,10 @@ export function roomList(
 export function prepareRoomLists(rooms: readonly JsonObject[]): () => void {
   if (typeof requestIdleCallback !== 'function') return () => undefined;
   const steps: (() => void)[] = [];
-  for (const category of ['all', 'chat', 'family', 'music'] as const) {
-    for (const tab of [1, 0, 2]) {
+  // The tab shown first, then the others; each with every category.
+  const order = [...tabs].sort((a, b) => Number(b.key === 'party') - Number(a.key === 'party'));
+  for (const { key: category } of categories) {
+    for (const { key: tab } of order) {
       steps.push(() => {
         roomList(rooms, tab, category);
       });
@@ -96,8 +98,8 @@ function roomIndex(rooms: readonly JsonObject[]): RoomIndex {
   return index;
 }
 
-function ordered(index: RoomIndex, tab: number): readonly Entry[] {
-  if (tab === 1) {
+function ordered(index: RoomIndex, tab: HomeTab): readonly Entry[] {
+  if (tab === 'party') {
     return (index.byOnline ??= sortedBy(
       index.entries,
       (entry) => onlineOf(entry.room),
@@ -111,11 +113,11 @@ function ordered(index: RoomIndex, tab: number): readonly Entry[] {
   ));
 }
 
-function pick(order: readonly Entry[], tab: number, category: CategoryKey): JsonObject[] {
+function pick(order: readonly Entry[], tab: HomeTab, category: CategoryKey): JsonObject[] {
   const list: JsonObject[] = [];
   for (const { room, category: own } of order) {
     if (category !== 'all' && own !== category) continue;
-    if (tab === 2 && own !== 'family') continue;
+    if (tab === 'family' && own !== 'family') continue;
     list.push(room);
   }
   return list;

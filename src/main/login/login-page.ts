@@ -1,7 +1,3 @@
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/progress/circular-progress.js';
 import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
@@ -10,8 +6,76 @@ import { customElement } from 'lit/decorators.js';
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
+import type { Services } from '../services';
 import { _LoginState } from './login-state';
-import { serverSettings } from './server-settings';
+
+/**
+ * The Material elements of this screen load after its first frame, which
+ * draws their undefined stand-ins (`placeholderStyles`) in the same place and
+ * colours, so that the first text shows as early as a plain page's.
+ */
+function loadMaterial(): Promise<unknown> {
+  return Promise.all([
+    import('@material/web/button/filled-button.js'),
+    import('@material/web/button/text-button.js'),
+    import('@material/web/iconbutton/icon-button.js'),
+    import('@material/web/icon/icon.js'),
+    import('@material/web/progress/circular-progress.js'),
+  ]);
+}
+
+/** The buttons and icons as they look until their code has loaded. */
+const placeholderStyles = css`
+  md-filled-button:not(:defined),
+  md-text-button:not(:defined) {
+    box-sizing: border-box;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    height: 40px;
+    border-radius: 12px;
+    font-family: var(--belto-font);
+    font-size: 14px;
+    line-height: 20px;
+    font-weight: 500;
+    white-space: nowrap;
+  }
+  md-filled-button:not(:defined) {
+    padding: 0 24px 0 16px;
+    background: var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-primary);
+  }
+  md-text-button:not(:defined) {
+    padding: 0 16px 0 12px;
+    color: var(--belto-accent-text);
+  }
+  md-icon-button:not(:defined) {
+    box-sizing: border-box;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    width: 40px;
+    height: 40px;
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  md-icon:not(:defined) {
+    display: inline-flex;
+    flex: none;
+    width: 24px;
+    height: 24px;
+  }
+  md-filled-button:not(:defined) md-icon:not(:defined),
+  md-text-button:not(:defined) md-icon:not(:defined) {
+    width: 18px;
+    height: 18px;
+  }
+  md-icon:not(:defined) svg {
+    width: 100%;
+    height: 100%;
+    fill: currentColor;
+  }
+`;
 
 /** Three blanks between the words; kept out of the template, where formatting would fold them. */
 const logoSubtitle = 'Z I D E D   I D O R';
@@ -21,10 +85,16 @@ const logoSubtitle = 'Z I D E D   I D O R';
 export class LoginPage extends LitElement {
   static override styles = [
     pageStyles,
+    placeholderStyles,
     css`
       :host {
         overflow-y: auto;
-        background: linear-gradient(to bottom right, #dcf7ec, #f8fcfb 50%, #daf4f8);
+        background: linear-gradient(
+          to bottom right,
+          var(--belto-login-from),
+          var(--belto-login-middle) 50%,
+          var(--belto-login-to)
+        );
       }
       .frame {
         box-sizing: border-box;
@@ -58,27 +128,32 @@ export class LoginPage extends LitElement {
         line-height: 40px;
         font-weight: 900;
         letter-spacing: 6px;
-        color: #102a43;
+        color: var(--belto-text);
       }
       .subtitle {
         white-space: pre;
         font-size: 12px;
         line-height: 16px;
         font-weight: 700;
-        color: #0f8f78;
+        color: var(--belto-brand-teal);
       }
       .headline {
         margin-top: 24px;
         font-size: 26px;
         line-height: 36px;
         font-weight: 700;
-        color: #102a43;
+        color: var(--belto-text);
       }
       .tagline {
         margin-top: 8px;
         font-size: 15px;
         line-height: 22px;
-        color: #5c6f82;
+        color: var(--belto-text-secondary);
+      }
+      .google:not(:defined) {
+        height: 52px;
+        font-size: 16px;
+        font-weight: 700;
       }
       .google {
         width: 100%;
@@ -101,13 +176,13 @@ export class LoginPage extends LitElement {
         margin-top: 16px;
         font-size: 14px;
         line-height: 20px;
-        color: #5c6f82;
+        color: var(--belto-text-secondary);
       }
       .small-note {
         margin-top: 6px;
         font-size: 12px;
         line-height: 18px;
-        color: #8a9aab;
+        color: var(--belto-text-faint);
       }
       .preview {
         margin-top: 20px;
@@ -115,12 +190,21 @@ export class LoginPage extends LitElement {
       .smallest-note {
         font-size: 11px;
         line-height: 16px;
-        color: #8a9aab;
+        color: var(--belto-text-faint);
       }
     `,
   ];
 
-  private readonly state = new _LoginState(this);
+  private readonly state: _LoginState;
+
+  constructor(private readonly services: Services) {
+    super();
+    this.state = new _LoginState(this, services);
+  }
+
+  override firstUpdated(): void {
+    void loadMaterial();
+  }
 
   override render() {
     const { busy } = this.state;
@@ -165,11 +249,13 @@ export class LoginPage extends LitElement {
   };
 
   private readonly explorePreview = (): void => {
-    this.state.explorePreview();
+    void this.state.explorePreview();
   };
 
-  private readonly openServerSettings = (): void => {
-    void serverSettings(this);
+  /** The dialog's code loads on the first tap: the first frame needs none of it. */
+  private readonly openServerSettings = async (): Promise<void> => {
+    const { serverSettings } = await import('./server-settings');
+    await serverSettings(this.services);
   };
 }
 

@@ -1,21 +1,22 @@
-import { api } from '../../api/api';
-import { HomePage } from '../home/home-page';
-import { nav } from '../navigator';
-import { ScreenState, type StateHost } from '../screen-state';
-import { showError } from '../show-error';
+import type { Services } from '../services';
+import { ScreenState, type StateHost } from '../shell/screen-state';
 
 /** The sign-in screen's state: the one Google sign-in that may be under way. */
 export class _LoginState extends ScreenState {
   /** True while `submit` runs; the Google button is disabled meanwhile. */
   busy = false;
 
-  constructor(private readonly page: StateHost & Element) {
-    super(page);
+  constructor(
+    host: StateHost,
+    private readonly services: Services,
+  ) {
+    super(host, services.session);
   }
 
   /**
    * Signs in with Google; on success the home screen takes the place of the
-   * topmost screen (the design preview, if it was opened meanwhile).
+   * topmost screen (the design preview, if it was opened meanwhile). A
+   * sign-in dropped because the server changed meanwhile shows nothing.
    */
   async submit(): Promise<void> {
     // The disabled button already ignores taps; this also covers a tap that
@@ -24,15 +25,15 @@ export class _LoginState extends ScreenState {
     this.setState(() => {
       this.busy = true;
     });
-    let failure: { error: unknown } | null = null;
+    let outcome: { signedIn: boolean } | { error: unknown };
     try {
-      await api.googleSignIn();
+      outcome = { signedIn: await this.services.googleSignIn(this.signal) };
     } catch (error) {
-      failure = { error };
+      outcome = { error };
     }
     if (this.mounted) {
-      if (failure) showError(this.page, failure.error);
-      else nav.replace(new HomePage(false));
+      if ('error' in outcome) this.services.showError(outcome.error);
+      else if (outcome.signedIn) await this.replaceWithHome();
     }
     // Replacing the sign-in screen unmounts it, so this is for failures and
     // for a sign-in that finished beneath the design preview.
@@ -44,7 +45,17 @@ export class _LoginState extends ScreenState {
   }
 
   /** The home screen's design preview on top; the sign-in screen stays beneath. */
-  explorePreview(): void {
-    void nav.push(new HomePage(true));
+  explorePreview(): Promise<void> {
+    return this.exclusive('preview', async () => {
+      const { nav, screens } = this.services;
+      const page = await screens.home(true);
+      if (this.mounted) void nav.push(page);
+    });
+  }
+
+  private async replaceWithHome(): Promise<void> {
+    const { nav, screens } = this.services;
+    const page = await screens.home(false);
+    if (this.mounted) nav.replace(page);
   }
 }

@@ -5,9 +5,9 @@ import '@material/web/textfield/filled-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { api } from '../../api/api';
-import { ModalElement, modalStyles, showModal } from '../modal';
-import { showError } from '../show-error';
+import type { Session } from '../../api/session';
+import type { Services } from '../services';
+import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /** The text of the dialog's field; lives from the opening until the dialog has closed. */
 export class TextFieldState {
@@ -29,12 +29,22 @@ export class TextFieldState {
  * closed (by Cancel, a successful Save, back, Escape or a tap outside) and
  * its text has been released.
  */
-export async function serverSettings(context: Element): Promise<void> {
-  const field = new TextFieldState(api.server);
+export async function serverSettings(services: Services): Promise<void> {
+  const field = new TextFieldState(services.session.server);
   try {
     // Beside the pages rather than inside one: a modal dialog sits in the top
     // layer anyway, and this keeps it out of the pages' hidden/inert handling.
-    await showModal(document.body, new ServerDialog(context, field));
+    await showModal(
+      document.body,
+      new ServerDialog(
+        services.session,
+        (error) => {
+          services.showError(error);
+        },
+        field,
+      ),
+      services.nav,
+    );
   } finally {
     field.release();
   }
@@ -61,7 +71,8 @@ export class ServerDialog extends ModalElement {
   private shown = true;
 
   constructor(
-    private readonly context: Element,
+    private readonly session: Pick<Session, 'setServer'>,
+    private readonly showError: (error: unknown) => void,
     private readonly field: TextFieldState,
   ) {
     super();
@@ -113,9 +124,9 @@ export class ServerDialog extends ModalElement {
   private readonly save = async (): Promise<void> => {
     try {
       // As typed: the trimming and every rule about URLs are setServer's.
-      await api.setServer(this.field.text);
+      await this.session.setServer(this.field.text);
     } catch (error) {
-      if (this.shown) showError(this.context, error);
+      if (this.shown) this.showError(error);
       return;
     }
     if (this.shown) this.closeDialog();

@@ -7,7 +7,8 @@ import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
-import { VoicePage, type VoicePageServices } from './voice-page';
+import { VoicePage } from './voice-page';
+import type { VoicePageServices } from './voice-services';
 
 const accent = 'rgb(38, 205, 160)';
 const orange = 'rgb(255, 171, 64)';
@@ -42,13 +43,15 @@ async function open(title = 'আড্ডা ঘর • Evening Adda'): Promise<
       roomToken: () => s.token.promise,
       roomMessages: () => Promise.resolve(s.history),
     },
-    session: { server: 'http://127.0.0.1:9', token: 't' },
+    session: { server: 'http://127.0.0.1:9', token: 't', generation: 0 },
     showError: (error) => s.errors.push(error),
     createMediaRoom: () => Promise.resolve(room),
     createChatSocket: () => Promise.resolve(chat.asSocket()),
-    microphone: { request: () => Promise.resolve(s.permission) },
-    foregroundService: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
-    back: () => undefined,
+    platform: {
+      microphone: { request: () => Promise.resolve(s.permission) },
+      foregroundService: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
+    },
+    nav: { pop: () => undefined },
   };
   s.page = new VoicePage(services, { id: 'r1', title });
   document.body.append(s.page);

@@ -23,19 +23,13 @@ import { pageStyles } from '../../ui/shared-styles';
 import { chatTextLimit } from '../../../protocol/chat-events';
 import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
 import { titleOf } from '../../../protocol/room';
-import { GraphemeLimit } from '../home/grapheme-limit';
+import { GraphemeLimit } from '../../ui/grapheme-limit';
 import { seatName, seatRows, type Seat } from './seats';
 import { _VoiceState } from './voice-state';
-import type { VoiceServices } from './voice-services';
+import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 
 export const messageGraphemes = chatTextLimit;
-
-/** What the page needs besides the state's services: the way back. */
-export interface VoicePageServices extends VoiceServices {
-  /** Closes the page (the app bar's back button). */
-  back(): void;
-}
 
 /**
  * The voice room: who is in, who speaks, the room chat and the microphone.
@@ -193,7 +187,7 @@ export class VoicePage extends LitElement {
   }
 
   private readonly back = (): void => {
-    this.services.back();
+    this.services.nav.pop();
   };
 
   private readonly listen = (): void => {

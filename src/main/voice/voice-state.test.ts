@@ -115,7 +115,7 @@ function harness(options: Options = {}): Harness {
         return options.history?.() ?? Promise.resolve([]);
       },
     },
-    session: { server: chat.url, token: 'bearer-1' },
+    session: { server: chat.url, token: 'bearer-1', generation: 0 },
     showError: (error) => h.errors.push(error),
     createMediaRoom: () => Promise.resolve(room),
     createChatSocket: (url, socketOptions) => {
@@ -123,21 +123,23 @@ function harness(options: Options = {}): Harness {
       raw = io(url, socketOptions);
       return Promise.resolve(raw);
     },
-    microphone: {
-      request: async () => {
-        const answer = await (options.permission?.() ?? Promise.resolve('granted' as const));
-        h.permissions.push(answer);
-        return answer;
+    platform: {
+      microphone: {
+        request: async () => {
+          const answer = await (options.permission?.() ?? Promise.resolve('granted' as const));
+          h.permissions.push(answer);
+          return answer;
+        },
       },
-    },
-    foregroundService: {
-      start: (title) => {
-        h.foreground.push(`start ${title}`);
-        return Promise.resolve();
-      },
-      stop: () => {
-        h.foreground.push('stop');
-        return Promise.resolve();
+      foregroundService: {
+        start: (title) => {
+          h.foreground.push(`start ${title}`);
+          return Promise.resolve();
+        },
+        stop: () => {
+          h.foreground.push('stop');
+          return Promise.resolve();
+        },
       },
     },
   };

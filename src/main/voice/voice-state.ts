@@ -2,7 +2,7 @@ import type { JsonObject } from '../../../protocol/json';
 import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
-import { ScreenState, type StateHost } from '../screen-state';
+import { ScreenState, type StateHost } from '../shell/screen-state';
 import { ChatChannel, chatSocketOptions, chatUrl } from './chat-channel';
 import { appendMessage, mergeHistory } from './chat-history';
 import { ChatScroll, TextInput } from './chat-scroll';
@@ -54,7 +54,7 @@ export class _VoiceState extends ScreenState {
     private readonly services: VoiceServices,
     readonly room: JsonObject,
   ) {
-    super(host);
+    super(host, services.session);
   }
 
   /** A call, not a field: the answer can change at every wait, which narrowing would hide. */
@@ -85,7 +85,7 @@ export class _VoiceState extends ScreenState {
       // Side by side: the room client may still have to load.
       const [session, { url, token }] = await Promise.all([
         this.openMedia(),
-        this.services.api.roomToken(id),
+        this.services.api.roomToken(id, this.signal),
       ]);
       if (!this.shown()) return;
       await session.connect(url, token);
@@ -144,7 +144,7 @@ export class _VoiceState extends ScreenState {
 
   private startForeground(): void {
     this.foregroundStarted = true;
-    this.services.foregroundService.start(titleOf(this.room)).catch(() => {
+    this.services.platform.foregroundService.start(titleOf(this.room)).catch(() => {
       // Without the service the room still plays while the app is in front.
     });
   }
@@ -209,7 +209,7 @@ export class _VoiceState extends ScreenState {
   /** Merges the stored history into the lines shown; the list does not scroll. */
   async syncHistory(): Promise<void> {
     try {
-      const history = await this.services.api.roomMessages(this.id);
+      const history = await this.services.api.roomMessages(this.id, this.signal);
       if (!this.shown()) return;
       // No wait from here on: what arrived meanwhile takes part, and its copy wins.
       const merged = mergeHistory(history, this.messages);
@@ -267,7 +267,7 @@ export class _VoiceState extends ScreenState {
     const on = !this.micOn;
     try {
       if (on) {
-        const answer = await this.services.microphone.request();
+        const answer = await this.services.platform.microphone.request();
         if (answer !== 'granted') throw new ApiError(micRefusedMessage);
         if (!this.shown()) return;
       }
@@ -294,7 +294,8 @@ export class _VoiceState extends ScreenState {
     this.socket = null;
     this.liveRoom?.release();
     this.liveRoom = null;
-    if (this.foregroundStarted) this.services.foregroundService.stop().catch(() => undefined);
+    if (this.foregroundStarted)
+      this.services.platform.foregroundService.stop().catch(() => undefined);
     this.input.dispose();
     this.scroll.dispose();
   }

@@ -1,4 +1,4 @@
-import { displayText } from '../api/errors';
+import { displayText } from '../../api/errors';
 import { snackBarHost } from './snack-bar';
 
 /**

@@ -1,7 +1,7 @@
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
-import { nav } from './navigator';
+import type { PageNavigator } from './navigator';
 import { snackBarShown } from './snack-bar';
 
 /**
@@ -30,6 +30,8 @@ export const modalStyles = css`
  */
 export abstract class ModalElement extends LitElement {
   private releaseBack: (() => void) | null = null;
+  /** Takes the system back action while the dialog is open; set by `showModal`. */
+  navigator: PageNavigator | null = null;
   private settle: () => void = () => undefined;
   private closing = false;
   readonly finished = new Promise<void>((resolve) => {
@@ -63,9 +65,10 @@ export abstract class ModalElement extends LitElement {
   }
 
   override firstUpdated(): void {
-    this.releaseBack = nav.interceptBack(() => {
-      this.closeDialog();
-    });
+    this.releaseBack =
+      this.navigator?.interceptBack(() => {
+        this.closeDialog();
+      }) ?? null;
     void this.dialog?.show();
   }
 
@@ -108,8 +111,16 @@ export abstract class ModalElement extends LitElement {
   }
 }
 
-/** Shows `element` in `parent` and resolves once it has closed; it is then removed. */
-export async function showModal(parent: ParentNode, element: ModalElement): Promise<void> {
+/**
+ * Shows `element` in `parent`, with `nav`'s back action closing it, and
+ * resolves once it has closed; it is then removed.
+ */
+export async function showModal(
+  parent: ParentNode,
+  element: ModalElement,
+  nav: PageNavigator,
+): Promise<void> {
+  element.navigator = nav;
   parent.append(element);
   await element.finished;
   element.remove();

@@ -1,4 +1,4 @@
-import type { BackButtonService } from '../platform/types';
+import type { BackButtonService } from '../../platform/types';
 import type { PageNavigator } from './navigator';
 
 /**

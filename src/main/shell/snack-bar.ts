@@ -34,11 +34,11 @@ export class SnackBarHost extends LitElement {
       box-sizing: border-box;
       min-height: 48px;
       padding: 14px 16px calc(14px + env(safe-area-inset-bottom, 0px));
-      background: var(--md-sys-color-inverse-surface, #2c322f);
-      color: var(--md-sys-color-inverse-on-surface, #ecf2ed);
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
       font: 400 14px / 20px var(--belto-font, sans-serif);
       letter-spacing: 0.25px;
-      box-shadow: 0 3px 5px -1px rgb(0 0 0 / 20%);
+      box-shadow: 0 3px 5px -1px var(--belto-shadow);
       overflow-wrap: anywhere;
       white-space: pre-wrap;
       opacity: 0;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../api/errors';
+import { ApiError } from '../../api/errors';
 import { showError } from './show-error';
 import { SnackBarHost, snackBarHost } from './snack-bar';
 

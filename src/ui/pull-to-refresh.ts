@@ -40,8 +40,8 @@ export class PullToRefresh extends LitElement {
       width: 40px;
       height: 40px;
       border-radius: 50%;
-      background: #fff;
-      box-shadow: 0 2px 6px rgb(0 0 0 / 20%);
+      background: var(--belto-surface);
+      box-shadow: 0 2px 6px var(--belto-shadow);
       display: grid;
       place-items: center;
     }
@@ -53,7 +53,7 @@ export class PullToRefresh extends LitElement {
     }
     md-circular-progress {
       --md-circular-progress-size: 32px;
-      --md-circular-progress-active-indicator-color: #26cda0;
+      --md-circular-progress-active-indicator-color: var(--belto-accent);
     }
   `;
 

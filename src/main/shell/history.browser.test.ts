@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BackButtonService } from '../platform/types';
+import type { BackButtonService } from '../../platform/types';
 import { syncBrowserHistory, wireBackButton } from './history';
 import { PageNavigator } from './navigator';
 

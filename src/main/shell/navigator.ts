@@ -134,6 +134,3 @@ export class PageNavigator {
     }
   }
 }
-
-/** The app's one navigator. */
-export const nav = new PageNavigator();

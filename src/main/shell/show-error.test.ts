@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api/errors';
+import { ApiError } from '../../api/errors';
 import { errorText, showError } from './show-error';
 
 /** A value that fails at every touch, as a revoked proxy does. */

@@ -1,0 +1,91 @@
+import type { Room } from 'livekit-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { BeltoApi } from '../api/belto-api';
+import type { GoogleSignIn } from '../api/google-sign-in';
+import { Session } from '../api/session';
+import { createSessionStore } from '../api/session-store';
+import type { JsonObject } from '../../protocol/json';
+import type { Platform } from '../platform';
+import { PageNavigator } from './shell/navigator';
+import { showError } from './shell/show-error';
+
+/**
+ * The page factories (built in screens.ts). Each imports its page on first
+ * use, so every screen is a chunk of its own and none imports another: they
+ * reach each other through here.
+ */
+export interface Screens {
+  login(): Promise<HTMLElement>;
+  /** The room directory; `preview` shows the four sample rooms and calls no backend. */
+  home(preview: boolean): Promise<HTMLElement>;
+  voice(room: JsonObject): Promise<HTMLElement>;
+  admin(): Promise<HTMLElement>;
+}
+
+/**
+ * Everything outside a screen that its state reaches, handed to every state
+ * class in its constructor. No state imports a module singleton, so a test
+ * builds its own (see tests/fakes/services.ts).
+ */
+export interface Services {
+  /** The backend's typed endpoints, called with the session's server and token. */
+  readonly api: BeltoApi;
+  /** The signed-in state: read-only fields, `subscribe`, `generation`, and its operations. */
+  readonly session: Session;
+  readonly nav: PageNavigator;
+  readonly platform: Platform;
+  /** The page factories; each page loads on first use. */
+  readonly screens: Screens;
+  /** Shows the display text of any failure or plain text in the app-wide snack bar. */
+  showError(error: unknown): void;
+  /** Google sign-in; false when the session changed meanwhile and the result was dropped. */
+  googleSignIn(signal?: AbortSignal): Promise<boolean>;
+  /** A new LiveKit room client (its library loads on first use). */
+  createMediaRoom(): Promise<Room>;
+  /** A new Socket.IO client for `url` (its library loads on first use). */
+  createChatSocket(url: string, options: Partial<ManagerOptions & SocketOptions>): Promise<Socket>;
+}
+
+/** The app's services on `platform`; `screens` is built from the services themselves. */
+export function createServices(
+  platform: Platform,
+  defaultServer: string,
+  screens: (services: Services) => Screens,
+): Services {
+  const session = new Session(
+    createSessionStore(platform.preferences, platform.tokenStore),
+    defaultServer,
+  );
+  const api = new BeltoApi(session);
+  // Loaded with the first sign-in; kept, since Google's service is set up once per process.
+  let signIn: Promise<GoogleSignIn> | null = null;
+  const services: Services = {
+    api,
+    session,
+    nav: new PageNavigator(),
+    platform,
+    get screens() {
+      return built;
+    },
+    showError(error) {
+      showError(null, error);
+    },
+    async googleSignIn(signal) {
+      const generation = session.generation;
+      signIn ??= import('../api/google-sign-in').then(
+        ({ GoogleSignIn }) => new GoogleSignIn(api, session, () => platform.google()),
+      );
+      return (await signIn).run(signal, generation);
+    },
+    async createMediaRoom() {
+      const { Room } = await import('livekit-client');
+      return new Room();
+    },
+    async createChatSocket(url, options) {
+      const { io } = await import('socket.io-client');
+      return io(url, options);
+    },
+  };
+  const built = screens(services);
+  return services;
+}
