@@ -13,7 +13,7 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
-import { call, signIn, startTestServer } from '../server/test/harness';
+import { signIn, startBackend } from '../tests/e2e/voice-peers';
 import { chromiumArgs, chromiumPath } from './chromium-path';
 import { startLiveKit } from './livekit-server';
 
@@ -78,7 +78,7 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const livekit = await startLiveKit({ port: 7891, rtcTcpPort: 7897, udpPort: 7898 });
-const backend = await startTestServer({
+const backend = await startBackend({
   LIVEKIT_URL: livekit.url,
   LIVEKIT_API_KEY: livekit.apiKey,
   LIVEKIT_API_SECRET: livekit.apiSecret,
@@ -96,7 +96,7 @@ const browser = await chromium.launch({
 
 try {
   const api = await signIn(backend.url, 'bench@example.org', 'Bench');
-  const room = await call(api, endpoints.createRoom, {
+  const room = await api.call(endpoints.createRoom, {
     title: 'Bench room',
     description: '',
     category: 'chat',
@@ -113,7 +113,7 @@ try {
     },
     {
       server: backend.url,
-      token: api.token ?? '',
+      token: api.token,
       name: 'Bench',
       role: 'user',
       email: 'bench@example.org',
@@ -154,6 +154,8 @@ try {
 
   // The bare client: the same server, a fresh token from the backend, nothing else.
   const bare: number[] = [];
+  /** The token request on its own, from Node: part of what the app's join adds. */
+  const tokens: number[] = [];
   const lkPage = await browser.newPage();
   // An empty page on the app's origin, so the client runs under the same rules as the app.
   await lkPage.goto(`http://127.0.0.1:${String(appPort)}/bare.html`);
@@ -162,7 +164,9 @@ try {
   });
   const other = await signIn(backend.url, 'bare@example.org', 'Bare');
   for (let i = 0; i < joins; i++) {
-    const { url, token } = await call(other, endpoints.roomToken(roomId));
+    const asked = performance.now();
+    const { url, token } = await other.call(endpoints.roomToken(roomId));
+    tokens.push(performance.now() - asked);
     bare.push(
       await lkPage.evaluate(
         async ([url, token]) => {
@@ -194,6 +198,7 @@ try {
     `  bare livekit-client connect: first ${ms(bare[0] ?? NaN)}, then median ${ms(quantile(warm(bare), 0.5))}`,
   );
   console.log(`  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
+  console.log(`  the token request alone (from Node): median ${ms(quantile(warm(tokens), 0.5))}`);
 
   console.log(await chat(page));
 } finally {

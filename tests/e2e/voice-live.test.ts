@@ -9,13 +9,7 @@ import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import {
-  call,
-  signIn,
-  startTestServer,
-  type TestApi,
-  type TestServer,
-} from '../../server/test/harness';
+import { signIn, startBackend, type Backend, type User } from './voice-peers';
 import { openApp, snackBar } from './fixtures/app';
 
 const loopbackOnly = Object.keys(networkInterfaces()).every((name) => name === 'lo');
@@ -30,9 +24,9 @@ const mediaArgs = [
 
 interface Peers {
   livekit: RunningLiveKit;
-  backend: TestServer;
+  backend: Backend;
   /** Every user the tests sign in, by e-mail. */
-  users: Map<string, TestApi>;
+  users: Map<string, User>;
   restartBackend(): Promise<void>;
 }
 
@@ -49,18 +43,12 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
         LIVEKIT_API_SECRET: livekit.apiSecret,
         CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
       };
-      let backend = await startTestServer(env);
+      const backend = await startBackend(env);
       const peers: Peers = {
         livekit,
-        get backend() {
-          return backend;
-        },
+        backend,
         users: new Map(),
-        async restartBackend() {
-          const { port, dataDir } = backend;
-          await backend.close();
-          backend = await startTestServer({ ...env, PORT: String(port), DATA_DIR: dataDir });
-        },
+        restartBackend: () => backend.restart(),
       };
       await use(peers);
       await backend.dispose();
@@ -89,7 +77,7 @@ test.beforeAll(() => {
   test.skip(why !== null, why ?? '');
 });
 
-async function user(peers: Peers, email: string, name: string): Promise<TestApi> {
+async function user(peers: Peers, email: string, name: string): Promise<User> {
   let api = peers.users.get(email);
   if (!api) {
     api = await signIn(peers.backend.url, email, name);
@@ -113,7 +101,7 @@ async function signedIn(
   const page = await context.newPage();
   await openApp(page, {
     server: peers.backend.url,
-    token: api.token ?? '',
+    token: api.token,
     name,
     role: 'user',
     email,
@@ -123,7 +111,7 @@ async function signedIn(
 
 async function newRoom(peers: Peers, title: string): Promise<JsonObject> {
   const owner = await user(peers, 'owner@example.org', 'Owner');
-  return call(owner, endpoints.createRoom, { title, description: '', category: 'chat' });
+  return owner.call(endpoints.createRoom, { title, description: '', category: 'chat' });
 }
 
 /** Taps the room's tile on the home screen; resolves with the voice page once it is live. */
