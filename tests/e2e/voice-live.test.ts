@@ -171,6 +171,7 @@ test('@media two people: seated under their names, a speaking ring, chat both wa
     ]);
   }
   await expect(va.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+  await b.screenshot({ path: 'test-results/screens/voice-live-two.png' });
 
   // A leaves: B's count drops.
   await va.getByRole('button', { name: 'Back' }).click();

@@ -1,4 +1,5 @@
 import '@lit-labs/virtualizer';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -24,12 +25,30 @@ import { chatTextLimit } from '../../../protocol/chat-events';
 import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
 import { titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
-import { seatName, seatRows, type Seat } from './seats';
+import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 
 export const messageGraphemes = chatTextLimit;
+
+/**
+ * The virtualizer's flow layout, keeping chat lines in the DOM only a little
+ * beyond the list (it keeps 1,000 px either way by default): every line kept
+ * is one more to rebind at each message.
+ */
+class NearbyFlow extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 200;
+  }
+}
+const nearbyFlow = { type: NearbyFlow };
+
+/** The same seats as last time keep the same rows, so a chat line does not redraw the grid. */
+function seatsKey(people: readonly SeatPerson[]): string {
+  return JSON.stringify(people.map((p) => [p.name, p.speaking]));
+}
 
 /**
  * The voice room: who is in, who speaks, the room chat and the microphone.
@@ -41,6 +60,7 @@ export class VoicePage extends LitElement {
 
   readonly state: _VoiceState;
   private readonly limit: GraphemeLimit;
+  private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
 
   constructor(
     private readonly services: VoicePageServices,
@@ -67,7 +87,7 @@ export class VoicePage extends LitElement {
         class="seats"
         role="list"
         aria-label="Seats"
-        .items=${seatRows(state.people)}
+        .items=${this.seatRows(state.people)}
         .renderItem=${this.renderSeatRow}
       ></lit-virtualizer>
       <div class="chat-header">
@@ -82,10 +102,19 @@ export class VoicePage extends LitElement {
         role="log"
         aria-label="Room chat"
         .items=${state.messages}
+        .layout=${nearbyFlow}
         .renderItem=${this.renderLine}
       ></lit-virtualizer>
       ${this.inputRow()}
     `;
+  }
+
+  private seatRows(people: readonly SeatPerson[]): Seat[][] {
+    const key = seatsKey(people);
+    if (key !== this.seats.key || this.seats.rows.length === 0) {
+      this.seats = { key, rows: seatRows(people) };
+    }
+    return this.seats.rows;
   }
 
   protected override firstUpdated(changed: PropertyValues): void {
