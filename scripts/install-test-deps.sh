@@ -1,15 +1,25 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh Debian machine: the project's
-# packages (npm ci) and Debian's Chromium, which every browser test runs in.
-# No browser is ever downloaded by npm or Playwright.
+# Installs what the tests need on a fresh Debian machine: the project's packages (npm ci),
+# Debian's Chromium (every browser test runs in it), Debian's PostgreSQL (the tests of several
+# backend processes on one database) and the LiveKit media server (built from source with Go by
+# scripts/install-livekit.sh). No browser is ever downloaded by npm or Playwright.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npm ci
 
+packages=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  packages+=(chromium)
+fi
+if ! compgen -G "/usr/lib/postgresql/*/bin/pg_ctl" >/dev/null; then
+  packages+=(postgresql)
+fi
+if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
   $sudo apt-get update
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y chromium
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y "${packages[@]}"
 fi
+
+bash scripts/install-livekit.sh

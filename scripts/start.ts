@@ -69,6 +69,9 @@ async function main(): Promise<void> {
     process.env['VITE_BELTO_SERVER'] = backend.url;
     app = await createServer({
       server: { host: '127.0.0.1', port: appPort, strictPort: true },
+      // Every dependency is found before the first page loads, so that none makes Vite re-bundle
+      // and reload the page in the middle of the first sign-in.
+      optimizeDeps: { entries: ['index.html', 'src/**/*.ts', '!src/**/*.test.ts'] },
       logLevel: 'warn',
       clearScreen: false,
     });

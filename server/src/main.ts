@@ -2,6 +2,23 @@
 import { SettingsError, readSettings } from './config';
 import { startServer } from './server';
 
+/** The name and message only: a stack trace or an error's other fields could carry a token. */
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+}
+
+/** How long a shutdown may wait for its writes before the process ends anyway. */
+const shutdownLimitMs = 20_000;
+
+process.on('uncaughtException', (error) => {
+  console.error(`server: stopped on an unexpected error: ${describe(error)}`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(`server: stopped on an unexpected error: ${describe(error)}`);
+  process.exit(1);
+});
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -20,10 +37,14 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error('server: writes still running after 20 s; stopping anyway');
+      process.exit(1);
+    }, shutdownLimitMs).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`server: shutdown failed: ${error instanceof Error ? error.message : ''}`);
+        console.error(`server: shutdown failed: ${describe(error)}`);
         process.exit(1);
       },
     );

@@ -73,6 +73,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const io = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
+      // A chat message is at most 500 characters: nothing needs the default of 1 MB.
+      maxHttpBufferSize: 64 * 1024,
       cors: { origin: [...settings.corsOrigins] },
       connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs },
     });

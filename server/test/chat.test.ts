@@ -1,24 +1,37 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApi as BeltoApi } from './harness';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { openPglite } from '../src/store/database';
 import { faultyStore } from './faulty-store';
-import { call, chatSocket, signIn, startTestServer, tempDir, type TestServer } from './harness';
+import {
+  appClient,
+  call,
+  chatSocket,
+  devIdToken,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+  type TestClient,
+} from './harness';
 
 let server: TestServer;
 let store: ReturnType<typeof faultyStore>;
-let rina: BeltoApi;
-let amit: BeltoApi;
+let rina: TestClient;
+let amit: TestClient;
 let roomId: string;
 const sockets: Socket[] = [];
+const logs: string[] = [];
 
 beforeAll(async () => {
   const dataDir = tempDir();
   store = faultyStore(await openPglite(dataDir));
-  server = await startTestServer({ DATA_DIR: dataDir }, { database: store });
+  server = await startTestServer(
+    { DATA_DIR: dataDir },
+    { database: store, log: (line) => logs.push(line) },
+  );
   rina = await signIn(server.url, 'rina@example.org', 'রিনা');
   amit = await signIn(server.url, 'amit@example.org', 'Amit');
   const room = await call(rina, endpoints.createRoom, { title: 'Chat', category: 'chat' });
@@ -36,13 +49,13 @@ afterAll(async () => {
 
 type Reply = Record<string, unknown>;
 
-function open(api: BeltoApi): Socket {
+function open(api: TestClient): Socket {
   const socket = chatSocket(server.url, String(api.token));
   sockets.push(socket);
   return socket;
 }
 
-async function connected(api: BeltoApi): Promise<Socket> {
+async function connected(api: TestClient): Promise<Socket> {
   const socket = open(api);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
@@ -56,7 +69,7 @@ function ask(socket: Socket, event: string, data: unknown): Promise<Reply> {
   return socket.timeout(10_000).emitWithAck(event, data) as Promise<Reply>;
 }
 
-async function joined(api: BeltoApi, room = roomId): Promise<Socket> {
+async function joined(api: TestClient, room = roomId): Promise<Socket> {
   const socket = await connected(api);
   expect(await ask(socket, chatEvents.join, { roomId: room })).toEqual({ ok: true });
   return socket;
@@ -71,6 +84,13 @@ function inbox(socket: Socket): Reply[] {
 
 async function until(check: () => boolean): Promise<void> {
   await expect.poll(check, { timeout: 15_000, interval: 20 }).toBe(true);
+}
+
+let users = 0;
+/** A user of one's own, whose sends no other test has counted against the rate limit. */
+function freshUser(name = 'Sender'): Promise<TestClient> {
+  users += 1;
+  return signIn(server.url, `sender${String(users)}@example.org`, name);
 }
 
 async function freshRoom(title = 'Room'): Promise<string> {
@@ -94,6 +114,31 @@ describe('connecting', () => {
   });
 });
 
+describe('expired sessions', () => {
+  it('a token past its 30 days is refused over HTTP and on CONNECT', async () => {
+    const api = await freshUser('Expiring');
+    const me = await call(api, endpoints.me);
+    const expiry = await store.query<{ days: number }>(
+      `select round(extract(epoch from expires_at - now()) / 86400)::int as days
+       from sessions where user_id = $1`,
+      [me['id']],
+    );
+    expect(expiry.map((row) => row.days)).toEqual([30]);
+    await store.query(
+      "update sessions set expires_at = now() - interval '1 second' where user_id = $1",
+      [me['id']],
+    );
+    const error: unknown = await call(api, endpoints.me).catch((e: unknown) => e);
+    expect((error as ApiError).message).toBe('Please sign in again');
+    const socket = open(api);
+    const refused = await new Promise<Error>((resolve) => {
+      socket.once('connect_error', resolve);
+      socket.connect();
+    });
+    expect(refused.message).toBe('Please sign in again');
+  });
+});
+
 describe('joining', () => {
   it('accepts a room that exists and counts the user present once', async () => {
     const room = await freshRoom('Presence');
@@ -113,6 +158,24 @@ describe('joining', () => {
   ])('refuses %s', async (_name, data, error) => {
     const socket = await connected(rina);
     expect(await ask(socket, chatEvents.join, data)).toEqual({ error });
+  });
+
+  it('joining another room leaves the last one', async () => {
+    const [first, second] = [await freshRoom('Leave first'), await freshRoom('Leave second')];
+    const socket = await joined(await freshUser(), first);
+    const received = inbox(socket);
+    expect(await ask(socket, chatEvents.join, { roomId: second })).toEqual({ ok: true });
+    const online = async (q: string) =>
+      (await call(rina, endpoints.listRooms(q, 0))).rooms[0]?.['online'];
+    expect([await online('Leave first'), await online('Leave second')]).toEqual([0, 1]);
+    expect(await ask(socket, chatEvents.send, { roomId: first, text: 'x' })).toEqual({
+      error: 'Join the room before sending',
+    });
+    const other = await joined(await freshUser(), first);
+    expect(await ask(other, chatEvents.send, { roomId: first, text: 'not for it' })).toEqual({});
+    expect(await ask(socket, chatEvents.send, { roomId: second, text: 'here' })).toEqual({});
+    await until(() => received.length === 1);
+    expect(received.map((m) => m['text'])).toEqual(['here']);
   });
 
   it('leaves the user out of the count after the socket closes', async () => {
@@ -168,14 +231,15 @@ describe('sending', () => {
   });
 
   it('takes 500 clusters of several code points each', async () => {
-    const socket = await joined(rina);
+    const socket = await joined(await freshUser());
     expect(await ask(socket, chatEvents.send, { roomId, text: 'কি'.repeat(500) })).toEqual({});
   });
 
   it('limits each user to 5 messages in 5 seconds, whatever the socket', async () => {
     const room = await freshRoom();
-    const first = await joined(amit, room);
-    const second = await joined(amit, room);
+    const limited = await freshUser();
+    const first = await joined(limited, room);
+    const second = await joined(limited, room);
     const replies: Reply[] = [];
     for (let i = 0; i < 6; i++) {
       replies.push(
@@ -193,7 +257,7 @@ describe('sending', () => {
 
   it('a store failure gives an error acknowledgement and no broadcast', async () => {
     const room = await freshRoom();
-    const socket = await joined(rina, room);
+    const socket = await joined(await freshUser(), room);
     const received = inbox(socket);
     store.failing = /insert into messages/;
     expect(await ask(socket, chatEvents.send, { roomId: room, text: 'lost' })).toEqual({
@@ -220,6 +284,38 @@ describe('sending', () => {
   });
 });
 
+describe('half-written sign-ins', () => {
+  it('a sign-in whose session cannot be stored leaves no new user behind', async () => {
+    const count = async () =>
+      (await store.query<{ n: number }>('select count(*)::int as n from users'))[0]?.n;
+    const before = await count();
+    const idToken = await devIdToken(server.url, 'new@example.org', 'New');
+    store.failing = /insert into sessions/;
+    const error: unknown = await call(appClient(server.url), endpoints.googleExchange, {
+      idToken,
+    }).catch((e: unknown) => e);
+    store.failing = null;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(await count()).toBe(before);
+  });
+});
+
+describe('the log', () => {
+  it('names store failures without stack traces or tokens', async () => {
+    const socket = await joined(await freshUser(), roomId);
+    store.failing = /insert into messages/;
+    await ask(socket, chatEvents.send, { roomId, text: 'lost' });
+    store.failing = /from rooms/;
+    await call(rina, endpoints.roomMessages(roomId)).catch(() => undefined);
+    store.failing = null;
+    expect(logs.some((line) => line.includes('disk full (test)'))).toBe(true);
+    for (const line of logs) {
+      expect(line).not.toMatch(/\n\s+at /);
+      for (const token of [rina.token, amit.token]) expect(line).not.toContain(String(token));
+    }
+  });
+});
+
 describe('history', () => {
   it('gives the newest 200, oldest first', async () => {
     const room = await freshRoom();
@@ -241,7 +337,7 @@ describe('recovery', () => {
   it('a client whose transport dropped gets what it missed on reconnecting', async () => {
     const room = await freshRoom();
     const listener = await joined(rina, room);
-    const sender = await joined(await signIn(server.url, 'dipa@example.org', 'Dipa'), room);
+    const sender = await joined(await freshUser(), room);
     const received = inbox(listener);
     expect(await ask(sender, chatEvents.send, { roomId: room, text: 'before' })).toEqual({});
     await until(() => received.length === 1);

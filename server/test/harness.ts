@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { endpoints, type Endpoint } from '../../protocol/endpoints';
+import { devIdTokenPath } from '../../protocol/dev-sign-in';
+import { endpoints, type Endpoint, type HttpMethod } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
-import { makeApi } from '../../src/api/test-fakes';
-import type { BeltoApi } from '../../src/api/belto-api';
+import { BeltoApi } from '../../src/api/belto-api';
 import { readSettings, type Settings } from '../src/config';
 import type { Database } from '../src/store/database';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -54,23 +54,40 @@ export async function startTestServer(
   };
 }
 
-/** The app's own client, signed out, against `url`. */
-/** The app's client with its bearer token in reach, as the tests set and read it. */
-export type TestApi = BeltoApi & { token: string | null };
+/**
+ * The app's own backend client (BeltoApi) on a plain session whose token a test sets: every
+ * call goes through the app's request code.
+ */
+export class TestClient {
+  readonly session: { server: string; token: string | null };
+  readonly api: BeltoApi;
 
-export function appClient(url: string): TestApi {
-  const { api, session } = makeApi(url);
-  return Object.defineProperty(api, 'token', {
-    get: () => session.token,
-    set: (token: string | null) => {
-      session.token = token;
-    },
-  }) as TestApi;
+  constructor(server: string, token: string | null = null) {
+    this.session = { server, token };
+    this.api = new BeltoApi(this.session);
+  }
+
+  get token(): string | null {
+    return this.session.token;
+  }
+
+  set token(token: string | null) {
+    this.session.token = token;
+  }
+
+  request(method: HttpMethod, path: string, body?: JsonObject): Promise<unknown> {
+    return this.api.request(method, path, body);
+  }
+}
+
+/** The app's own client, signed out, against `url`. */
+export function appClient(url: string): TestClient {
+  return new TestClient(url);
 }
 
 /** An ID token from the dev sign-in (POST /api/dev/id-token). */
 export async function devIdToken(url: string, email: string, name: string): Promise<string> {
-  const reply = (await appClient(url).request('POST', '/api/dev/id-token', { email, name })) as {
+  const reply = (await appClient(url).request('POST', devIdTokenPath, { email, name })) as {
     idToken: string;
   };
   return reply.idToken;
@@ -81,16 +98,20 @@ export async function signIn(
   url: string,
   email = 'rina@example.org',
   name = 'রিনা',
-): Promise<TestApi> {
-  const api = appClient(url);
+): Promise<TestClient> {
+  const client = appClient(url);
   const idToken = await devIdToken(url, email, name);
-  api.token = (await call(api, endpoints.googleExchange, { idToken })).token;
-  return api;
+  client.token = (await call(client, endpoints.googleExchange, { idToken })).token;
+  return client;
 }
 
 /** One endpoint, called and read as the app calls and reads it. */
-export async function call<T>(api: BeltoApi, endpoint: Endpoint<T>, body?: JsonObject): Promise<T> {
-  return endpoint.read(await api.request(endpoint.method, endpoint.path, body));
+export async function call<T>(
+  client: TestClient,
+  endpoint: Endpoint<T>,
+  body?: JsonObject,
+): Promise<T> {
+  return endpoint.read(await client.request(endpoint.method, endpoint.path, body));
 }
 
 /** A chat socket set up as the app sets it up: its own connection, WebSocket only, not started. */

@@ -2,11 +2,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApi as BeltoApi } from './harness';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { call, appClient, signIn, startTestServer, type TestServer } from './harness';
+import {
+  call,
+  appClient,
+  signIn,
+  startTestServer,
+  type TestServer,
+  type TestClient,
+} from './harness';
 
 const clientId = 'test-client.apps.googleusercontent.com';
 const admin = 'boss@example.org';
@@ -26,8 +32,8 @@ async function jwksServer(): Promise<{ url: string; key: CryptoKey; server: Serv
 
 let server: TestServer;
 let google: Awaited<ReturnType<typeof jwksServer>>;
-let user: BeltoApi;
-let boss: BeltoApi;
+let user: TestClient;
+let boss: TestClient;
 
 beforeAll(async () => {
   google = await jwksServer();

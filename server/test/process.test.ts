@@ -2,10 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { TestApi as BeltoApi } from './harness';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
-import { call, appClient, chatSocket, signIn, tempDir } from './harness';
+import { call, appClient, chatSocket, signIn, tempDir, type TestClient } from './harness';
 
 const dataDir = tempDir();
 
@@ -49,7 +48,7 @@ async function runServer(env: Record<string, string>): Promise<Started> {
 
 describe('npm run server', () => {
   let first: Started;
-  let api: BeltoApi;
+  let api: TestClient;
   let roomId: string;
 
   it('prints one line when ready and serves', async () => {

@@ -73,7 +73,8 @@ export function createServices(
     async googleSignIn(signal) {
       const generation = session.generation;
       signIn ??= import('../api/google-sign-in').then(
-        ({ GoogleSignIn }) => new GoogleSignIn(api, session, () => platform.google()),
+        ({ GoogleSignIn }) =>
+          new GoogleSignIn(api, session, () => platform.google(() => session.server)),
       );
       return (await signIn).run(signal, generation);
     },

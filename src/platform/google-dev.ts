@@ -2,6 +2,7 @@ import { devIdTokenPath } from '../../protocol/dev-sign-in';
 import { asObject } from '../../protocol/reader';
 import { member } from '../../protocol/json';
 import { HTTP_TIME_LIMIT_MS, callBackend } from '../api/http';
+import type { DevAccount } from '../../protocol/dev-sign-in';
 import type { GoogleAccount, GoogleSignInService } from './types';
 
 /** What the login screen shows when the user closes the dialog, as for Google's chooser. */
@@ -10,18 +11,21 @@ export const devCancelText = 'Sign-in cancelled.';
 /**
  * Google's sign-in for development builds, on machines that cannot reach Google: the user names a
  * test account, and the backend's dev sign-in issues its ID token. `server` gives the backend the
- * app talks to at the moment of the sign-in.
+ * app talks to at the moment of the sign-in; `ask` is the dialog (tests answer it themselves).
  */
-export function createDevGoogleSignIn(server: () => Promise<string>): GoogleSignInService {
+export function createDevGoogleSignIn(
+  server: () => string,
+  ask: () => Promise<DevAccount | null> = async () =>
+    (await import('./dev-account-dialog')).askDevAccount(),
+): GoogleSignInService {
   return {
     initialize: () => Promise.resolve(),
     signOut: () => Promise.resolve(),
     async authenticate(): Promise<GoogleAccount> {
-      const { askDevAccount } = await import('./dev-account-dialog');
-      const account = await askDevAccount();
+      const account = await ask();
       if (account === null) throw new Error(devCancelText);
       const reply = await callBackend({
-        server: await server(),
+        server: server(),
         token: null,
         method: 'POST',
         path: devIdTokenPath,

@@ -57,18 +57,14 @@ export function createSocialLoginGoogle(
  * cannot run there, and the dev server a local test account; both branches
  * are dropped from every other build.
  */
-export function createGoogleSignIn(
-  storedServer: () => Promise<string | null>,
-): GoogleSignInService {
+export function createGoogleSignIn(server: () => string): GoogleSignInService {
   if (import.meta.env.MODE === 'test') {
     return loadedOnFirstUse(async () => (await import('./google-fake')).createFakeGoogleSignIn());
   }
   // The dev server (`npm start`) signs in on the local backend instead; never in a release build.
   if (import.meta.env.DEV) {
     return loadedOnFirstUse(async () =>
-      (await import('./google-dev')).createDevGoogleSignIn(
-        async () => (await storedServer()) ?? (await import('../api/belto-api')).builtInServer,
-      ),
+      (await import('./google-dev')).createDevGoogleSignIn(server),
     );
   }
   return createSocialLoginGoogle();

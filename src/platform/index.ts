@@ -19,8 +19,11 @@ export interface Platform {
   readonly tokenStore: KeyValueStore;
   readonly statusBar: StatusBarService;
   readonly backButton: BackButtonService;
-  /** Created on first use, so nothing of Google's loads at start. */
-  google(): GoogleSignInService;
+  /**
+   * Created on first use, so nothing of Google's loads at start. `server` gives the backend the
+   * app talks to (the dev build signs in there).
+   */
+  google(server: () => string): GoogleSignInService;
   /** The microphone permission; its code loads with the first request. */
   readonly microphone: MicrophonePermission;
   /** The live room's foreground service; its code loads with the first room. */
@@ -68,9 +71,8 @@ export function createPlatform(): Platform {
     tokenStore: native ? createSecureStore() : preferences,
     statusBar: createStatusBar(native),
     backButton: createBackButton(native),
-    google() {
-      // The session writes the backend it talks to under "server" before any sign-in.
-      google ??= createGoogleSignIn(() => preferences.get('server'));
+    google(server) {
+      google ??= createGoogleSignIn(server);
       return google;
     },
     microphone: { request: async () => (await microphone()).request() },

@@ -17,7 +17,11 @@ export const chatTexts = {
   tooLong: `The message is too long (${limits.message} characters at most)`,
   rateLimited: 'You are sending too fast. Wait a few seconds.',
   unavailable: 'The message could not be stored. Try again in a moment.',
+  storeDown: 'The server cannot reach its data right now. Try again in a moment.',
 } as const;
+
+/** Heartbeats closer together than this write nothing: presence counts in minutes anyway. */
+const heartbeatSpacingMs = 10_000;
 
 interface SocketData {
   user: UserRow;
@@ -76,13 +80,14 @@ export function attachChat(io: Server, options: ChatOptions): void {
         next();
       },
       () => {
-        next(new Error(chatTexts.unavailable));
+        next(new Error(chatTexts.storeDown));
       },
     );
   });
 
   io.on('connection', (socket: Socket) => {
     const user = (socket.data as SocketData).user;
+    let lastHeartbeat = 0;
 
     socket.on(chatEvents.join, (data: unknown, ack: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
@@ -94,6 +99,15 @@ export function attachChat(io: Server, options: ChatOptions): void {
       void track(
         (async () => {
           if (!(await records.roomExists(roomId))) return { error: chatTexts.noRoom };
+          // A socket serves one page, and a page one room: joining another leaves the last, so
+          // that no socket can hold presence in any number of rooms.
+          const earlier = [...socket.rooms].filter(
+            (name) => name !== socket.id && name !== channel(roomId),
+          );
+          if (earlier.length > 0) {
+            await records.dropPresence(socket.id);
+            for (const name of earlier) await socket.leave(name);
+          }
           await records.markPresent(socket.id, roomId, user.id, serverId);
           await socket.join(channel(roomId));
           return { ok: true };
@@ -145,6 +159,9 @@ export function attachChat(io: Server, options: ChatOptions): void {
     });
 
     socket.on(chatEvents.heartbeat, () => {
+      const now = Date.now();
+      if (now - lastHeartbeat < heartbeatSpacingMs) return;
+      lastHeartbeat = now;
       void track(records.refreshPresence(socket.id)).catch((error: unknown) => {
         options.log(`room:heartbeat failed: ${describe(error)}`);
       });

@@ -143,18 +143,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
           if (error instanceof IdTokenError) throw new HttpError(401, error.message);
           throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
         }
-        const user = await records.upsertUser(
-          identity.issuer,
-          identity.subject,
-          identity.email,
-          identity.name,
-        );
         const token = newBearerToken();
-        await records.addSession(
-          hashToken(token),
-          user.id,
-          new Date(Date.now() + sessionLifetimeMs),
-        );
+        const user = await records.signIn(identity, {
+          tokenHash: hashToken(token),
+          expiresAt: new Date(Date.now() + sessionLifetimeMs),
+        });
         return { token, user: profile(user, settings) };
       },
     },

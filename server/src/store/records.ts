@@ -47,30 +47,36 @@ function presentSince(now: Date): Date {
 export class Records {
   constructor(private readonly db: Database) {}
 
-  /** Creates the user at the first sign-in, and takes the newest name and e-mail later. */
-  async upsertUser(issuer: string, subject: string, email: string, name: string): Promise<UserRow> {
-    const rows = await this.db.query<UserRow>(
-      `insert into users (id, issuer, subject, email, name, created_at)
-       values ($1, $2, $3, $4, $5, $6)
-       on conflict (issuer, subject) do update set email = excluded.email, name = excluded.name
-       returning id, email, name`,
-      [newId(), issuer, subject, email, name, new Date()],
-    );
-    return one(rows);
-  }
-
-  async addSession(tokenHash: string, userId: string, expiresAt: Date): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /**
+   * Creates the user at the first sign-in and takes the newest name and e-mail later, with the new
+   * session, in one transaction: a failure leaves neither.
+   */
+  async signIn(
+    identity: { issuer: string; subject: string; email: string; name: string },
+    session: { tokenHash: string; expiresAt: Date },
+  ): Promise<UserRow> {
+    return this.db.transaction(async (tx) => {
+      const now = new Date();
+      const user = one(
+        await tx.query<UserRow>(
+          `insert into users (id, issuer, subject, email, name, created_at)
+           values ($1, $2, $3, $4, $5, $6)
+           on conflict (issuer, subject) do update set email = excluded.email, name = excluded.name
+           returning id, email, name`,
+          [newId(), identity.issuer, identity.subject, identity.email, identity.name, now],
+        ),
+      );
       // Sessions past their time are of no use to anyone: drop this user's while here.
       await tx.query('delete from sessions where user_id = $1 and expires_at <= $2', [
-        userId,
-        new Date(),
+        user.id,
+        now,
       ]);
       await tx.query('insert into sessions (token_hash, user_id, expires_at) values ($1, $2, $3)', [
-        tokenHash,
-        userId,
-        expiresAt,
+        session.tokenHash,
+        user.id,
+        session.expiresAt,
       ]);
+      return user;
     });
   }
 
