@@ -1,6 +1,7 @@
 import '../../ui/fonts.css';
 import '../../ui/theme.css';
 import '../../ui/global.css';
+import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { JsonObject } from '../../../protocol/json';
@@ -154,6 +155,8 @@ describe('the voice room page', () => {
     // Two rows of 92 fill 184 of the 190: the third row's seat is out of sight.
     expect(circle(8).getBoundingClientRect().top).toBeGreaterThan(box.bottom);
     await shot('voice-live-9');
+    const { violations } = await axe.run(setup.page);
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)).toEqual([]);
     one('.seats').scrollTop = 1000;
     await expect
       .poll(() => (seats[8]?.getBoundingClientRect().bottom ?? 0) <= box.bottom)
@@ -189,6 +192,8 @@ describe('the voice room page', () => {
     expect(one('.chat-state').textContent).toBe('● Connected');
     expect(colour(one('.chat-state'))).toBe(accent);
     await shot('voice-chat-bengali');
+    const { violations } = await axe.run(setup.page);
+    expect(violations.map((v) => v.id)).toEqual([]);
   });
 
   it('a merge of the history leaves the scroll position alone', async () => {

@@ -85,6 +85,7 @@ export class VoicePage extends LitElement {
       <lit-virtualizer
         scroller
         class="seats"
+        tabindex="0"
         role="list"
         aria-label="Seats"
         .items=${this.seatRows(state.people)}
@@ -99,6 +100,7 @@ export class VoicePage extends LitElement {
       <lit-virtualizer
         scroller
         class="chat"
+        tabindex="0"
         role="log"
         aria-label="Room chat"
         .items=${state.messages}
