@@ -4,7 +4,7 @@
 // to the same server in the same run. Chat: 10,000 messages arriving with 200 shown at 4× CPU
 // throttling: script time per message (each handed to the socket's "chat:message" listener, one
 // per task, until the page has rebuilt) and the JS heap after collection.
-// Usage: npm run bench:voice [-- --no-build]
+// Usage: npm run bench:voice [-- --no-build] [--no-chat]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -149,6 +149,9 @@ try {
     if (i < joins - 1) {
       await page.locator('belto-voice-page').getByRole('button', { name: 'Back' }).click();
       await page.locator('belto-voice-page').waitFor({ state: 'detached' });
+      // The visit just left is still leaving the media room (its disconnect is not waited for):
+      // let it go before the next join, as the bare client's disconnect is waited for below.
+      await new Promise((done) => setTimeout(done, 1000));
     }
   }
 
@@ -200,7 +203,7 @@ try {
   console.log(`  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
   console.log(`  the token request alone (from Node): median ${ms(quantile(warm(tokens), 0.5))}`);
 
-  console.log(await chat(page));
+  if (!process.argv.includes('--no-chat')) console.log(await chat(page));
 } finally {
   await browser.close();
   web.close();
