@@ -1,40 +1,29 @@
-import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
 
-/**
- * Most starts show the sign-in screen, whose code the entry imports only once
- * it has run: a preload link lets the browser fetch it alongside the entry.
- */
-function preloadFirstScreen(module: string): Plugin {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((item) => item.type === 'chunk');
-        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
-        if (!screen) return [];
-        return [screen.fileName, ...screen.imports]
-          .filter((file) => !chunks.find((chunk) => chunk.fileName === file)?.isEntry)
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [preloadFirstScreen('src/main/login/login-page.ts')],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  // The manifest tells the bundle check which chunks the start loads.
-  build: { target: 'es2022', assetsInlineLimit: 0, manifest: true },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    // The manifest tells the bundle check which chunks the start loads.
+    manifest: true,
+    rollupOptions: {
+      output: {
+        // The sign-in screen loads with the shell (see src/main/screens.ts) but
+        // stays a chunk of its own, like every screen; Lit, which every chunk
+        // uses, is one of its own too rather than inside the first that names it.
+        manualChunks(id) {
+          if (/\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//.test(id))
+            return 'lit';
+          if (/\/src\/main\/login\/login-(page|state)\.ts$/.test(id)) return 'login-page';
+          return undefined;
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -1,9 +1,9 @@
 // The bundle budgets, over every chunk of a build (each JS and CSS file
 // gzipped on its own, as a server would send it). Fonts and images are not
 // counted: they load only when shown. Two budgets:
-//  - the start: what loads before the sign-in screen's text (the entry, its
-//    static imports and CSS, then the sign-in screen's chunk and its static
-//    imports), read from Vite's manifest;
+//  - the start: what loads before the sign-in screen's text (the entry with
+//    its static imports and CSS, the sign-in screen's chunk among them), read
+//    from Vite's manifest;
 //  - the whole app: every chunk, the lazily loaded ones (the voice room's
 //    media and chat libraries) included.
 // Every chunk is listed. Usage: node scripts/check-bundle.mjs [dist]
@@ -13,9 +13,6 @@ import { gzipSync } from 'node:zlib';
 
 const startBudget = 60 * 1000;
 const totalBudget = 350 * 1000;
-const firstScreen = 'src/main/login/login-page.ts';
-/** Loaded on demand, but by the start itself: the stored session is read through it. */
-const startPlugins = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
 const root = process.argv[2] ?? 'dist';
 
 /** @param {string} dir @returns {string[]} */
@@ -56,12 +53,11 @@ function loadedWith(key, into = new Set()) {
 }
 
 const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-if (!entry || !manifest[firstScreen]) {
-  console.error(`check-bundle: no entry or no ${firstScreen} in the manifest`);
+if (!entry) {
+  console.error('check-bundle: no entry in the manifest');
   process.exit(1);
 }
-const start = loadedWith(firstScreen, loadedWith(entry));
-for (const plugin of startPlugins) loadedWith(plugin, start);
+const start = loadedWith(entry);
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const sum = (names) => [...names].reduce((total, name) => total + (gzipOf.get(name) ?? 0), 0);

@@ -60,13 +60,15 @@ describe('imports', () => {
     expect(circles).toEqual([]);
   });
 
-  it('keep each screen to its own folder, and shared code free of screens', () => {
+  it('keep each screen to its own folder, and shared code free of screens but for screens.ts', () => {
     const screen = (file: string): string | null =>
       /src\/main\/(login|home|admin|voice)\//.exec(file)?.[1] ?? null;
     const crossings: string[] = [];
     for (const [file, targets] of graph) {
       for (const target of targets) {
         const to = screen(target);
+        // The page factories are where screens meet.
+        if (name(file) === 'src/main/screens.ts') continue;
         if (to !== null && screen(file) !== to) crossings.push(`${name(file)} → ${name(target)}`);
       }
     }

@@ -15,8 +15,6 @@ import { syncBrowserHistory, wireBackButton } from './shell/history';
  * calls the backend.
  */
 async function main(): Promise<void> {
-  // Most starts show the sign-in screen: its code loads while the session is read.
-  void import('./login/login-page');
   const platform = createPlatform();
   const services = createServices(platform, builtInServer, createScreens);
   // Never fails: an unreadable key keeps its default.
