@@ -12,7 +12,12 @@ import { chatEvents } from '../protocol/chat-events';
 import { endpoints } from '../protocol/endpoints';
 import { readSettings } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/server';
-import { call, signIn, tempDir } from '../server/test/harness';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devIdTokenPath } from '../protocol/dev-sign-in';
+import type { Endpoint } from '../protocol/endpoints';
+import type { JsonObject } from '../protocol/json';
 import { postgresBinDir, startPostgres } from './postgres-server';
 
 const clients = 200;
@@ -22,6 +27,41 @@ const perSender = 5;
 const inFlight = 20;
 const rooms = 10_000;
 const requests = 200;
+
+// A plain client: the app's own reads its settings from the build (import.meta.env), which only
+// Vite provides. The paths and readers are the protocol's all the same.
+interface Client {
+  readonly url: string;
+  readonly token: string | null;
+}
+
+async function call<T>(client: Client, endpoint: Endpoint<T>, body?: JsonObject): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (client.token !== null) headers['Authorization'] = `Bearer ${client.token}`;
+  const reply = await fetch(client.url + endpoint.path, {
+    method: endpoint.method,
+    headers,
+    body: endpoint.method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const json: unknown = await reply.json();
+  if (!reply.ok) throw new Error(`${endpoint.path}: ${reply.status} ${JSON.stringify(json)}`);
+  return endpoint.read(json);
+}
+
+async function signIn(url: string, email: string, name: string): Promise<Client> {
+  const reply = await fetch(url + devIdTokenPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, name }),
+  });
+  const { idToken } = (await reply.json()) as { idToken: string };
+  const exchange = await call({ url, token: null }, endpoints.googleExchange, { idToken });
+  return { url, token: exchange.token };
+}
+
+function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;

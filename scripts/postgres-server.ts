@@ -28,18 +28,26 @@ export interface RunningPostgres {
   stop(): Promise<void>;
 }
 
+/**
+ * A port that was free a moment ago, below the range the system hands out for outgoing
+ * connections (from 32768), so that none of those can take it before the server binds it.
+ */
 async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => {
-        resolve(port);
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => {
+        resolve(false);
+      });
+      probe.listen(port, '127.0.0.1', () => {
+        probe.close(() => {
+          resolve(true);
+        });
       });
     });
-  });
+    if (free) return port;
+  }
 }
 
 export async function startPostgres(): Promise<RunningPostgres> {
@@ -59,19 +67,37 @@ export async function startPostgres(): Promise<RunningPostgres> {
       ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args])
       : run(join(bin, command), args);
   const data = join(dir, 'data');
-  const port = await freePort();
-  await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  await as('pg_ctl', [
-    'start',
-    '-w',
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    // Loopback only, its socket in its own folder; durability does not matter for a test database.
-    '-o',
-    `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=60`,
-  ]);
+  try {
+    await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  // Another program may still take the port between the probe and the bind: then another one.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await as('pg_ctl', [
+        'start',
+        '-w',
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        // Loopback only, its socket in its own folder; durability does not matter for a test
+        // database.
+        '-o',
+        `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=60`,
+      ]);
+      break;
+    } catch (error) {
+      if (attempt >= 5) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
   let stopped: Promise<void> | null = null;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

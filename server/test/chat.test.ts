@@ -5,17 +5,8 @@ import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { openPglite } from '../src/store/database';
 import { faultyStore } from './faulty-store';
-import {
-  appClient,
-  call,
-  chatSocket,
-  devIdToken,
-  signIn,
-  startTestServer,
-  tempDir,
-  type TestServer,
-  type TestClient,
-} from './harness';
+import { appClient, call, signIn, type TestClient } from './app-client';
+import { chatSocket, devIdToken, startTestServer, tempDir, type TestServer } from './harness';
 
 let server: TestServer;
 let store: ReturnType<typeof faultyStore>;

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
-import { call, chatSocket, signIn } from './harness';
+import { call, signIn } from './app-client';
+import { chatSocket } from './harness';
 
 // CI installs PostgreSQL; anywhere else a missing one skips these with the reason.
 const present = postgresBinDir() !== null;
@@ -56,27 +57,30 @@ async function connected(url: string, token: string | null): Promise<Socket> {
 }
 
 describe.runIf(present || process.env['CI'])('two backend processes on one PostgreSQL', () => {
-  let postgres: RunningPostgres;
-  let one: Backend;
-  let two: Backend;
+  let postgres: RunningPostgres | undefined;
+  let one: Backend | undefined;
+  let two: Backend | undefined;
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
     postgres = await startPostgres();
     // Both start at once: the migration must run exactly once.
-    [one, two] = await Promise.all([backend(postgres.url), backend(postgres.url)]);
+    const url = postgres.url;
+    [one, two] = await Promise.all([backend(url), backend(url)]);
   }, 120_000);
 
   afterAll(async () => {
     for (const socket of sockets) socket.close();
+    // Whatever the set-up got to start, even when it failed half-way.
     for (const server of [one, two]) {
-      server.child.kill('SIGTERM');
-      await server.exited;
+      server?.child.kill('SIGTERM');
+      await server?.exited;
     }
-    await postgres.stop();
+    await postgres?.stop();
   });
 
   it('share users, tokens, rooms, presence and the chat', async () => {
+    if (!one || !two) throw new Error('the backends did not start');
     const rina = await signIn(one.url, 'rina@example.org', 'রিনা');
     const amit = await signIn(two.url, 'amit@example.org', 'Amit');
     const room = await call(rina, endpoints.createRoom, { title: 'Cluster', category: 'chat' });

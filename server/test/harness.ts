@@ -1,13 +1,12 @@
 // Starts the real backend for tests: 127.0.0.1, a free port, PGlite in a temp folder, the dev
-// sign-in on. Other test suites (the voice room's end-to-end tests) import it too.
+// sign-in on. Other test suites (the voice room's end-to-end tests) import it too, so it imports
+// nothing of the app (whose modules read Vite's import.meta.env): app-client.ts has the app's client.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { devIdTokenPath } from '../../protocol/dev-sign-in';
-import { endpoints, type Endpoint, type HttpMethod } from '../../protocol/endpoints';
-import type { JsonObject } from '../../protocol/json';
-import { BeltoApi } from '../../src/api/belto-api';
+import { paths } from '../../protocol/endpoints';
 import { readSettings, type Settings } from '../src/config';
 import type { Database } from '../src/store/database';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
@@ -54,64 +53,35 @@ export async function startTestServer(
   };
 }
 
-/**
- * The app's own backend client (BeltoApi) on a plain session whose token a test sets: every
- * call goes through the app's request code.
- */
-export class TestClient {
-  readonly session: { server: string; token: string | null };
-  readonly api: BeltoApi;
-
-  constructor(server: string, token: string | null = null) {
-    this.session = { server, token };
-    this.api = new BeltoApi(this.session);
-  }
-
-  get token(): string | null {
-    return this.session.token;
-  }
-
-  set token(token: string | null) {
-    this.session.token = token;
-  }
-
-  request(method: HttpMethod, path: string, body?: JsonObject): Promise<unknown> {
-    return this.api.request(method, path, body);
-  }
-}
-
-/** The app's own client, signed out, against `url`. */
-export function appClient(url: string): TestClient {
-  return new TestClient(url);
-}
-
 /** An ID token from the dev sign-in (POST /api/dev/id-token). */
 export async function devIdToken(url: string, email: string, name: string): Promise<string> {
-  const reply = (await appClient(url).request('POST', devIdTokenPath, { email, name })) as {
-    idToken: string;
-  };
-  return reply.idToken;
+  const reply = await fetch(url + devIdTokenPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, name }),
+  });
+  if (!reply.ok)
+    throw new Error(`dev sign-in refused: ${String(reply.status)} ${await reply.text()}`);
+  return ((await reply.json()) as { idToken: string }).idToken;
 }
 
-/** Signs in through the dev sign-in and the Google exchange; the client holds the bearer token. */
-export async function signIn(
+/**
+ * A bearer token for the account of `email`, through the dev sign-in and the Google exchange
+ * (the same e-mail is the same account).
+ */
+export async function bearerToken(
   url: string,
   email = 'rina@example.org',
   name = 'রিনা',
-): Promise<TestClient> {
-  const client = appClient(url);
+): Promise<string> {
   const idToken = await devIdToken(url, email, name);
-  client.token = (await call(client, endpoints.googleExchange, { idToken })).token;
-  return client;
-}
-
-/** One endpoint, called and read as the app calls and reads it. */
-export async function call<T>(
-  client: TestClient,
-  endpoint: Endpoint<T>,
-  body?: JsonObject,
-): Promise<T> {
-  return endpoint.read(await client.request(endpoint.method, endpoint.path, body));
+  const reply = await fetch(url + paths.authGoogle, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (!reply.ok) throw new Error(`sign-in refused: ${String(reply.status)} ${await reply.text()}`);
+  return ((await reply.json()) as { token: string }).token;
 }
 
 /** A chat socket set up as the app sets it up: its own connection, WebSocket only, not started. */

@@ -5,14 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/endpoints';
 import { ApiError } from '../../src/api/errors';
 import { TokenVerifier } from 'livekit-server-sdk';
-import {
-  call,
-  appClient,
-  signIn,
-  startTestServer,
-  type TestServer,
-  type TestClient,
-} from './harness';
+import { call, appClient, signIn, type TestClient } from './app-client';
+import { startTestServer, type TestServer } from './harness';
 
 const clientId = 'test-client.apps.googleusercontent.com';
 const admin = 'boss@example.org';

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/endpoints';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import { call, signIn, startTestServer, type TestServer } from './harness';
+import { call, signIn } from './app-client';
+import { startTestServer, type TestServer } from './harness';
 
 // CI installs the media server; anywhere else a missing one skips these with the reason.
 const present = existsSync(livekitBinary);

@@ -4,7 +4,8 @@ import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
-import { call, appClient, chatSocket, signIn, tempDir, type TestClient } from './harness';
+import { call, appClient, signIn, type TestClient } from './app-client';
+import { chatSocket, tempDir } from './harness';
 
 const dataDir = tempDir();
 
