@@ -1,5 +1,6 @@
 // Runs every test of the project: Vitest (the unit and browser projects), the
-// bundle budget on a fresh build, then Playwright against the built app. It
+// bundle budget on a fresh build, then Playwright against the built app (the
+// media tests in a loopback-only network namespace of their own). It
 // ends with one line "N passed, N failed" over all of them, and exits non-zero
 // when anything failed or a runner crashed. Arguments are not taken: run a
 // single runner through npx for that.
@@ -86,16 +87,40 @@ function record(name, status, passed, failed, skipped) {
   });
 }
 
-// Playwright: it builds and serves the app itself (playwright.config.ts).
-{
-  const path = `${reports}/playwright.json`;
+/** One Playwright run (it builds and serves the app itself: playwright.config.ts). */
+function playwright(name, file, command, args) {
+  const path = `${reports}/${file}`;
   rmSync(path, { force: true });
-  const status = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  const status = run(command, [...args, '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_FILE: path,
   });
   const stats = readReport(path)?.stats;
   const n = (key) => (typeof stats?.[key] === 'number' ? stats[key] : 0);
-  record('playwright', status, n('expected') + n('flaky'), n('unexpected'), n('skipped'));
+  record(name, status, n('expected') + n('flaky'), n('unexpected'), n('skipped'));
+}
+
+// Everything but the media tests, on the machine's own network.
+playwright('playwright', 'playwright.json', 'npx', [
+  'playwright',
+  'test',
+  '--grep-invert',
+  '@media',
+]);
+
+// The media tests (a LiveKit server, the backend and Chromium with the fake
+// audio device) inside a network namespace that has only loopback, so that no
+// media can go to the machine's outside address. As root `unshare -n` will
+// do; anyone else needs a user namespace as well.
+{
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const inside = 'ip link set lo up && exec npx playwright test --grep @media "$@"';
+  playwright('playwright (media, loopback only)', 'playwright-media.json', 'unshare', [
+    root ? '-n' : '-Urn',
+    'bash',
+    '-c',
+    inside,
+    'bash',
+  ]);
 }
 
 console.log('');

@@ -5,8 +5,10 @@ import { createSecureStore } from './secure-store';
 import { createStatusBar } from './status-bar';
 import type {
   BackButtonService,
+  ForegroundService,
   GoogleSignInService,
   KeyValueStore,
+  MicrophonePermission,
   StatusBarService,
 } from './types';
 
@@ -22,6 +24,22 @@ export interface Platform {
    * app talks to (the dev build signs in there).
    */
   google(server: () => string): GoogleSignInService;
+  /** The microphone permission; its code loads with the first request. */
+  readonly microphone: MicrophonePermission;
+  /** The live room's foreground service; its code loads with the first room. */
+  readonly foregroundService: ForegroundService;
+}
+
+/** One instance made on first use from a module loaded then, kept for every later call. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= load().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
 }
 
 /**
@@ -40,6 +58,13 @@ export function createPlatform(): Platform {
   const native = isNativePlatform();
   let google: GoogleSignInService | null = null;
   const preferences = createPreferences(native);
+  const microphone = onFirstUse(async () =>
+    (await import('./microphone')).createMicrophonePermission(native),
+  );
+  // One service for the process: it remembers what it was started with.
+  const foreground = onFirstUse(async () =>
+    (await import('./foreground-service')).createForegroundService(native),
+  );
   return {
     native,
     preferences,
@@ -49,6 +74,11 @@ export function createPlatform(): Platform {
     google(server) {
       google ??= createGoogleSignIn(server);
       return google;
+    },
+    microphone: { request: async () => (await microphone()).request() },
+    foregroundService: {
+      start: async (roomTitle) => (await foreground()).start(roomTitle),
+      stop: async () => (await foreground()).stop(),
     },
   };
 }

@@ -1,43 +1,247 @@
-// A minimal room page until the voice room lands: the room's title and a way back.
-import { LitElement, css, html } from 'lit';
+import '@lit-labs/virtualizer';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/filled-icon-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import '@material/web/textfield/outlined-text-field.js';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import chair from '@material-symbols/svg-400/outlined/chair.svg?raw';
+import headphones from '@material-symbols/svg-400/outlined/headphones.svg?raw';
+import hourglass from '@material-symbols/svg-400/outlined/hourglass_empty.svg?raw';
+import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
+import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
+import send from '@material-symbols/svg-400/outlined/send.svg?raw';
+import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
+import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import type { JsonObject } from '../../../protocol/json';
-import { titleOf } from '../../../protocol/room';
-import { backAppBar, backAppBarStyles } from '../../ui/back-app-bar';
+import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
-import type { Services } from '../services';
+import { chatTextLimit } from '../../../protocol/chat-events';
+import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
+import { titleOf } from '../../../protocol/room';
+import { GraphemeLimit } from '../../ui/grapheme-limit';
+import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
+import { _VoiceState } from './voice-state';
+import type { VoicePageServices } from './voice-services';
+import { voiceStyles } from './voice-styles';
 
+export const messageGraphemes = chatTextLimit;
+
+/**
+ * The virtualizer's flow layout, keeping chat lines in the DOM only a little
+ * beyond the list (it keeps 1,000 px either way by default): every line kept
+ * is one more to rebind at each message.
+ */
+class NearbyFlow extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._overhang = 200;
+  }
+}
+const nearbyFlow = { type: NearbyFlow };
+
+/** The same seats as last time keep the same rows, so a chat line does not redraw the grid. */
+function seatsKey(people: readonly SeatPerson[]): string {
+  return JSON.stringify(people.map((p) => [p.name, p.speaking]));
+}
+
+/**
+ * The voice room: who is in, who speaks, the room chat and the microphone.
+ * A view of `_VoiceState` only; every control calls one state operation.
+ */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = [
-    pageStyles,
-    backAppBarStyles,
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-      }
-      .back-app-bar {
-        background: #fff;
-      }
-      .back-app-bar h1 {
-        font-weight: 800;
-      }
-    `,
-  ];
+  static override styles = [pageStyles, voiceStyles];
+
+  readonly state: _VoiceState;
+  private readonly limit: GraphemeLimit;
+  private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
 
   constructor(
-    private readonly services: Services,
+    private readonly services: VoicePageServices,
     readonly room: JsonObject,
   ) {
     super();
+    this.state = new _VoiceState(this, services, room);
+    this.limit = new GraphemeLimit(
+      messageGraphemes,
+      () => this.state.input.text,
+      (value) => {
+        this.state.input.set(value);
+        this.requestUpdate();
+      },
+    );
   }
 
-  override render() {
-    return html`${backAppBar(titleOf(this.room), this.back)}`;
+  override render(): TemplateResult {
+    const { state } = this;
+    return html`
+      ${this.appBar()} ${this.statusLine()}
+      <lit-virtualizer
+        scroller
+        class="seats"
+        tabindex="0"
+        role="list"
+        aria-label="Seats"
+        .items=${this.seatRows(state.people)}
+        .renderItem=${this.renderSeatRow}
+      ></lit-virtualizer>
+      <div class="chat-header">
+        <span class="chat-title">ROOM CHAT</span>
+        <span class="chat-state ${state.chatConnected ? 'connected' : ''}"
+          >${state.chatConnected ? '● Connected' : '○ Connecting'}</span
+        >
+      </div>
+      <lit-virtualizer
+        scroller
+        class="chat"
+        tabindex="0"
+        role="log"
+        aria-label="Room chat"
+        .items=${state.messages}
+        .layout=${nearbyFlow}
+        .renderItem=${this.renderLine}
+      ></lit-virtualizer>
+      ${this.inputRow()}
+    `;
+  }
+
+  private seatRows(people: readonly SeatPerson[]): Seat[][] {
+    const key = seatsKey(people);
+    if (key !== this.seats.key || this.seats.rows.length === 0) {
+      this.seats = { key, rows: seatRows(people) };
+    }
+    return this.seats.rows;
+  }
+
+  protected override firstUpdated(changed: PropertyValues): void {
+    super.firstUpdated(changed);
+    this.state.scroll.attach(this.renderRoot.querySelector<LitVirtualizer>('.chat'));
+  }
+
+  private appBar(): TemplateResult {
+    const { live } = this.state;
+    return html`<header class="app-bar">
+      <md-icon-button aria-label="Back" title="Back" @click=${this.back}
+        >${icon(arrowBack)}</md-icon-button
+      >
+      <div class="titles">
+        <h1>${titleOf(this.room)}</h1>
+        <span class="live-label ${live ? 'live' : ''}"
+          >${live ? '● LIVE VOICE ROOM' : '○ OFFLINE'}</span
+        >
+      </div>
+    </header>`;
+  }
+
+  private statusLine(): TemplateResult {
+    const { state } = this;
+    const line = state.live
+      ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
+      : state.status;
+    return html`<div class="status" role="status">
+      ${icon(headphones)}<span>${line}</span>
+      ${
+        state.connecting
+          ? html`<md-circular-progress
+              indeterminate
+              aria-label="Connecting"
+            ></md-circular-progress>`
+          : nothing
+      }
+      ${
+        state.live && state.audioBlocked
+          ? html`<md-text-button class="listen" @click=${this.listen}
+              >${icon(volumeUp, 'icon')}Tap to listen</md-text-button
+            >`
+          : nothing
+      }
+    </div>`;
+  }
+
+  private readonly renderSeatRow = (row: Seat[]): TemplateResult =>
+    html`<div class="seat-row">${row.map((seat) => this.renderSeat(seat))}</div>`;
+
+  private renderSeat(seat: Seat): TemplateResult {
+    const classes = seat === null ? 'seat' : `seat occupied${seat.speaking ? ' speaking' : ''}`;
+    const name = seatName(seat);
+    return html`<div class=${classes} role="listitem" aria-label=${this.seatLabel(seat, name)}>
+      <div class="circle">${icon(seat === null ? chair : person)}</div>
+      <span class="seat-name" aria-hidden="true">${name}</span>
+    </div>`;
+  }
+
+  private seatLabel(seat: Seat, name: string): string {
+    if (seat === null) return 'Empty seat';
+    return seat.speaking ? `${name}, speaking` : name;
+  }
+
+  // The two spaces after the name are kept; the template's own white space collapses.
+  private readonly renderLine = (message: JsonObject): TemplateResult =>
+    html`<p class="line">
+      <span class="sender">${messageNameOf(message)}&nbsp;&nbsp;</span>${messageTextOf(message)}
+    </p>`;
+
+  private inputRow(): TemplateResult {
+    const { state } = this;
+    const canSend = state.chatConnected && !state.sending;
+    return html`<div class="input-row">
+      <md-filled-icon-button
+        class="mic ${state.micOn ? 'on' : ''}"
+        aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
+        ?disabled=${!state.live}
+        @click=${this.toggleMic}
+        >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
+      >
+      <md-outlined-text-field
+        aria-label="Message"
+        placeholder="কিছু বলুন…"
+        enterkeyhint="send"
+        .value=${live(state.input.text)}
+        @beforeinput=${this.limit.beforeInput}
+        @input=${this.limit.input}
+        @keydown=${this.keydown}
+      ></md-outlined-text-field>
+      <md-icon-button
+        class="send ${state.chatConnected ? 'connected' : ''}"
+        aria-label=${state.sending ? 'Sending' : 'Send'}
+        ?disabled=${!canSend}
+        @click=${this.send}
+        >${icon(state.sending ? hourglass : send)}</md-icon-button
+      >
+    </div>`;
   }
 
   private readonly back = (): void => {
     this.services.nav.pop();
   };
+
+  private readonly listen = (): void => {
+    this.state.listen();
+  };
+
+  private readonly toggleMic = (): void => {
+    void this.state.toggleMic();
+  };
+
+  private readonly send = (): void => {
+    this.state.send();
+  };
+
+  private readonly keydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    this.state.send();
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'belto-voice-page': VoicePage;
+  }
 }

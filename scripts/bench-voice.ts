@@ -1,0 +1,272 @@
+// Benchmark of the voice room (not a test), against a LiveKit server and the backend, inside a
+// network namespace with only loopback (it re-runs itself in one, as root or in a user namespace).
+// Join: from the tap on a room tile to "● LIVE VOICE ROOM", beside a bare livekit-client connect
+// to the same server in the same run. Chat: 10,000 messages arriving with 200 shown at 4× CPU
+// throttling: script time per message (each handed to the socket's "chat:message" listener, one
+// per task, until the page has rebuilt) and the JS heap after collection.
+// Usage: npm run bench:voice [-- --no-build] [--no-chat]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { endpoints } from '../protocol/endpoints';
+import { signIn, startBackend } from '../tests/e2e/voice-peers';
+import { chromiumArgs, chromiumPath } from './chromium-path';
+import { startLiveKit } from './livekit-server';
+
+if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
+  const root = process.getuid?.() === 0;
+  const inside = 'ip link set lo up && exec npx tsx scripts/bench-voice.ts "$@"';
+  const args = [root ? '-n' : '-Urn', 'bash', '-c', inside, 'bash', ...process.argv.slice(2)];
+  process.exit(spawnSync('unshare', args, { stdio: 'inherit' }).status ?? 1);
+}
+
+const appPort = 4445;
+const joins = 7;
+const messages = 10_000;
+const throttling = 4;
+const outDir = resolve('node_modules/.cache/bench-voice');
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+
+function serveApp(): Promise<Server> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
+      if (path === '/bare.html') {
+        res.writeHead(200, { 'Content-Type': types['.html'] ?? '' });
+        res.end('<!doctype html><title>bare</title>');
+        return;
+      }
+      const file = join(outDir, path === '/' || !extname(path) ? 'index.html' : path);
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  return new Promise((done) =>
+    server.listen(appPort, '127.0.0.1', () => {
+      done(server);
+    }),
+  );
+}
+
+const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
+const quantile = (xs: number[], q: number): number => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+
+if (!process.argv.includes('--no-build')) {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+}
+
+const livekit = await startLiveKit({ port: 7891, rtcTcpPort: 7897, udpPort: 7898 });
+const backend = await startBackend({
+  LIVEKIT_URL: livekit.url,
+  LIVEKIT_API_KEY: livekit.apiKey,
+  LIVEKIT_API_SECRET: livekit.apiSecret,
+  CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
+});
+const web = await serveApp();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    ...chromiumArgs,
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+  ],
+});
+
+try {
+  const api = await signIn(backend.url, 'bench@example.org', 'Bench');
+  const room = await api.call(endpoints.createRoom, {
+    title: 'Bench room',
+    description: '',
+    category: 'chat',
+  });
+  const roomId = String(room['id']);
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript(
+    (values: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    },
+    {
+      server: backend.url,
+      token: api.token,
+      name: 'Bench',
+      role: 'user',
+      email: 'bench@example.org',
+    },
+  );
+  await page.goto(`http://127.0.0.1:${String(appPort)}/`);
+
+  // Join through the app: the first tap also loads the page and both clients.
+  const app: number[] = [];
+  for (let i = 0; i < joins; i++) {
+    const tile = page.locator('belto-home-page').getByText('Bench room', { exact: true }).first();
+    await tile.waitFor();
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        () => {
+          (window as unknown as { tapped: number }).tapped = performance.now();
+        },
+        { capture: true, once: true },
+      );
+    });
+    await tile.click();
+    const handle = await page.waitForFunction(
+      () => {
+        const voice = document.querySelector('belto-voice-page')?.shadowRoot;
+        const live = voice?.querySelector('.live-label')?.textContent === '● LIVE VOICE ROOM';
+        return live && performance.now() - (window as unknown as { tapped: number }).tapped;
+      },
+      null,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    app.push(Number(await handle.jsonValue()));
+    if (i < joins - 1) {
+      await page.locator('belto-voice-page').getByRole('button', { name: 'Back' }).click();
+      await page.locator('belto-voice-page').waitFor({ state: 'detached' });
+      // The visit just left is still leaving the media room (its disconnect is not waited for):
+      // let it go before the next join, as the bare client's disconnect is waited for below.
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+  }
+
+  // The bare client: the same server, a fresh token from the backend, nothing else.
+  const bare: number[] = [];
+  /** The token request on its own, from Node: part of what the app's join adds. */
+  const tokens: number[] = [];
+  const lkPage = await browser.newPage();
+  // An empty page on the app's origin, so the client runs under the same rules as the app.
+  await lkPage.goto(`http://127.0.0.1:${String(appPort)}/bare.html`);
+  await lkPage.addScriptTag({
+    content: readFileSync('node_modules/livekit-client/dist/livekit-client.umd.js', 'utf8'),
+  });
+  const other = await signIn(backend.url, 'bare@example.org', 'Bare');
+  for (let i = 0; i < joins; i++) {
+    const asked = performance.now();
+    const { url, token } = await other.call(endpoints.roomToken(roomId));
+    tokens.push(performance.now() - asked);
+    bare.push(
+      await lkPage.evaluate(
+        async ([url, token]) => {
+          type Client = {
+            Room: new () => {
+              connect(u: string, t: string): Promise<void>;
+              disconnect(): Promise<void>;
+            };
+          };
+          const client = (window as unknown as { LivekitClient: Client }).LivekitClient;
+          const lkRoom = new client.Room();
+          const start = performance.now();
+          await lkRoom.connect(url, token);
+          const took = performance.now() - start;
+          await lkRoom.disconnect();
+          return took;
+        },
+        [url, token] as const,
+      ),
+    );
+  }
+  const warm = (xs: number[]): number[] => xs.slice(1);
+  const ratio = quantile(warm(app), 0.5) / quantile(warm(bare), 0.5);
+  console.log(`join, ${String(joins)} runs (first one apart: it loads the page and both clients):`);
+  console.log(
+    `  app: tap → "● LIVE VOICE ROOM": first ${ms(app[0] ?? NaN)}, then median ${ms(quantile(warm(app), 0.5))}`,
+  );
+  console.log(
+    `  bare livekit-client connect: first ${ms(bare[0] ?? NaN)}, then median ${ms(quantile(warm(bare), 0.5))}`,
+  );
+  console.log(`  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
+  console.log(`  the token request alone (from Node): median ${ms(quantile(warm(tokens), 0.5))}`);
+
+  if (!process.argv.includes('--no-chat')) console.log(await chat(page));
+} finally {
+  await browser.close();
+  web.close();
+  await backend.dispose();
+  await livekit.stop();
+}
+
+async function chat(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1024 / 1024;
+  };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const deliver = (from: number, count: number): Promise<number[]> =>
+    page.evaluate(
+      async ([from, count]) => {
+        type Listener = (data: unknown) => void;
+        type Voice = HTMLElement & {
+          updateComplete: Promise<boolean>;
+          state: { socket: { socket: { listeners(event: string): Listener[] } } };
+        };
+        const voice = document.querySelector('belto-voice-page') as unknown as Voice;
+        const [receive] = voice.state.socket.socket.listeners('chat:message');
+        if (!receive) throw new Error('the chat has no message listener');
+        const times: number[] = [];
+        const long = 'আজ সন্ধ্যায় আমরা সবাই মিলে পুরোনো দিনের গান শুনব, তারপর কবিতা পড়া হবে।';
+        for (let i = from; i < from + count; i++) {
+          // One message per task. (No named helpers in here: tsx would wrap them in a
+          // function of its own that the page does not have.)
+          await new Promise<void>((done) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              done();
+            };
+            channel.port2.postMessage(null);
+          });
+          const start = performance.now();
+          receive({
+            id: `bench-${String(i)}`,
+            name: i % 2 ? 'সুমাইয়া' : 'Rahim',
+            text: i % 3 ? long : `message ${String(i)}`,
+            created_at: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+          });
+          await voice.updateComplete;
+          times.push(performance.now() - start);
+        }
+        return times;
+      },
+      [from, count] as const,
+    );
+  const warmup = await deliver(0, 200);
+  const before = await heap();
+  const times = await deliver(200, messages);
+  const after = await heap();
+  const firstHalf = times.slice(0, messages / 2);
+  const secondHalf = times.slice(messages / 2);
+  return [
+    `chat, ${String(messages)} messages after ${String(warmup.length)} to fill the list, ${String(throttling)}× CPU throttling:`,
+    `  script time per message: median ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))} (goal < 1 ms)`,
+    `  first half median ${ms(quantile(firstHalf, 0.5))}, second half median ${ms(quantile(secondHalf, 0.5))} (constant cost)`,
+    `  JS heap after collection: ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after (flat heap)`,
+  ].join('\n');
+}

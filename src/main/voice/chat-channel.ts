@@ -1,0 +1,109 @@
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import type { JsonObject } from '../../../protocol/json';
+import { chatEvents, chatHeartbeatMs } from '../../../protocol/chat-events';
+import { isJsonObject } from '../../../protocol/json';
+
+export type ChatSocketOptions = Partial<ManagerOptions & SocketOptions>;
+export type ChatSocketFactory = (url: string, options: ChatSocketOptions) => Promise<Socket>;
+
+export const heartbeatMs = chatHeartbeatMs;
+
+/**
+ * The chat's address for a backend base URL (http or https with a host and an
+ * optional port, nothing after it): ws for http, wss for https, the port only
+ * when it is not the scheme's default. The client adds "/socket.io/" and the
+ * query "EIO=4&transport=websocket" itself.
+ */
+export function chatUrl(server: string): string {
+  const url = new URL(server);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`The server address "${server}" is not http or https`);
+  }
+  // The URL parser already drops a port that is the scheme's default.
+  const scheme = url.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${url.host}`;
+}
+
+/**
+ * Settings of the chat socket: a connection of its own, WebSocket only, the
+ * token in the CONNECT packet and nowhere else, and no connection until asked.
+ * Everything else (reconnection among it) stays at the client's defaults.
+ */
+export function chatSocketOptions(token: string | null): ChatSocketOptions {
+  return { forceNew: true, transports: ['websocket'], auth: { token }, autoConnect: false };
+}
+
+/** What the state hears from the socket. */
+export interface ChatHandlers {
+  /** Every CONNECT, the first and each after a reconnection. */
+  connected(): void;
+  disconnected(): void;
+  connectFailed(): void;
+  received(message: JsonObject): void;
+}
+
+/** An acknowledgement as the state sees it: the server's one object, or {} for anything else. */
+export type ChatAck = (reply: JsonObject) => void;
+
+/**
+ * One page's chat socket and its heartbeat. Its handlers and the heartbeat
+ * end with `dispose`, which also leaves the chat for good.
+ */
+export class ChatChannel {
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly handlers: ChatHandlers,
+  ) {}
+
+  /** Registers the four handlers, starts the connection, then the heartbeat. */
+  open(): void {
+    const { socket, handlers } = this;
+    socket.on('connect', () => {
+      handlers.connected();
+    });
+    socket.on('disconnect', () => {
+      handlers.disconnected();
+    });
+    socket.on('connect_error', () => {
+      handlers.connectFailed();
+    });
+    socket.on(chatEvents.message, (data: unknown) => {
+      if (isJsonObject(data)) handlers.received(data);
+    });
+    socket.connect();
+    // Sent on the socket's CONNECT alone: the join's acknowledgement is not needed.
+    this.heartbeat = setInterval(() => {
+      if (this.socket.connected) this.socket.emit(chatEvents.heartbeat, {});
+    }, heartbeatMs);
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  join(roomId: string, ack: ChatAck): void {
+    this.socket.emit(chatEvents.join, { roomId }, (reply: unknown) => {
+      ack(isJsonObject(reply) ? reply : {});
+    });
+  }
+
+  send(roomId: string, text: string, ack: ChatAck): void {
+    this.socket.emit(chatEvents.send, { roomId, text }, (reply: unknown) => {
+      ack(isJsonObject(reply) ? reply : {});
+    });
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Leaves the chat: a DISCONNECT when connected, no reconnection, no handler left. */
+  dispose(): void {
+    this.stopHeartbeat();
+    this.socket.off();
+    this.socket.disconnect();
+  }
+}

@@ -1,0 +1,85 @@
+const scrollMs = 200;
+const maxSettleFrames = 30;
+
+/** Ease-out: fast at first, settling at the end. */
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/**
+ * The chat list's scroll position. The page attaches the list's scrolling
+ * element once it is drawn; the state only asks for a scroll to the end.
+ */
+export class ChatScroll {
+  private element: HTMLElement | null = null;
+  private frame: number | null = null;
+  private disposed = false;
+
+  attach(element: HTMLElement | null): void {
+    if (!this.disposed) this.element = element;
+  }
+
+  get attached(): boolean {
+    return this.element !== null && this.element.isConnected;
+  }
+
+  /**
+   * After the next frame is drawn, glides to the end over 200 ms. The end is
+   * read again at every frame: lines drawn as they come into view can change
+   * the height on the way.
+   */
+  toEndAfterFrame(): void {
+    if (this.disposed || typeof requestAnimationFrame !== 'function') return;
+    this.cancel();
+    this.frame = requestAnimationFrame(() => {
+      const element = this.element;
+      if (!element?.isConnected) return;
+      const from = element.scrollTop;
+      let started: number | null = null;
+      let settling = 0;
+      let lastEnd = -1;
+      const step = (now: number): void => {
+        started ??= now;
+        const t = Math.min(1, (now - started) / scrollMs);
+        const end = element.scrollHeight - element.clientHeight;
+        element.scrollTop = from + (end - from) * easeOut(t);
+        // Lines measured only once drawn can still grow the list after the glide:
+        // follow the end until it stays put for a frame.
+        const moved = end !== lastEnd;
+        lastEnd = end;
+        const more = t < 1 || (moved && settling++ < maxSettleFrames);
+        this.frame = more ? requestAnimationFrame(step) : null;
+      };
+      this.frame = requestAnimationFrame(step);
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancel();
+    this.element = null;
+  }
+
+  private cancel(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+}
+
+/** The chat input's text; the field shows it and writes every change back. */
+export class TextInput {
+  text = '';
+  private disposed = false;
+
+  set(text: string): void {
+    if (!this.disposed) this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

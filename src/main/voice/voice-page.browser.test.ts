@@ -1,0 +1,260 @@
+import '../../ui/fonts.css';
+import '../../ui/theme.css';
+import '../../ui/global.css';
+import axe from 'axe-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { JsonObject } from '../../../protocol/json';
+import type { MicrophonePermissionState } from '../../platform/types';
+import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
+import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
+import { VoicePage } from './voice-page';
+import type { VoicePageServices } from './voice-services';
+
+const accent = 'rgb(38, 205, 160)';
+const orange = 'rgb(255, 171, 64)';
+const white12 = 'rgba(255, 255, 255, 0.12)';
+
+interface Setup {
+  page: VoicePage;
+  room: FakeMediaRoom;
+  chat: FakeChatSocket;
+  errors: unknown[];
+  token: ReturnType<typeof deferred<{ url: string; token: string }>>;
+  history: JsonObject[];
+  permission: MicrophonePermissionState;
+}
+
+let setup: Setup;
+
+async function open(title = 'আড্ডা ঘর • Evening Adda'): Promise<Setup> {
+  const room = new FakeMediaRoom();
+  const chat = new FakeChatSocket();
+  const s: Setup = {
+    room,
+    chat,
+    errors: [],
+    token: deferred(),
+    history: [],
+    permission: 'granted',
+    page: null as unknown as VoicePage,
+  };
+  const services: VoicePageServices = {
+    api: {
+      roomToken: () => s.token.promise,
+      roomMessages: () => Promise.resolve(s.history),
+    },
+    session: { server: 'http://127.0.0.1:9', token: 't', generation: 0 },
+    showError: (error) => s.errors.push(error),
+    createMediaRoom: () => Promise.resolve(room),
+    createChatSocket: () => Promise.resolve(chat.asSocket()),
+    platform: {
+      microphone: { request: () => Promise.resolve(s.permission) },
+      foregroundService: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
+    },
+    nav: { pop: () => undefined },
+  };
+  s.page = new VoicePage(services, { id: 'r1', title });
+  document.body.append(s.page);
+  await s.page.updateComplete;
+  return s;
+}
+
+/** The page's shadow root, failing loudly when it is not there. */
+function root(): ShadowRoot {
+  const shadow = setup.page.shadowRoot;
+  if (!shadow) throw new Error('the voice page has no shadow root');
+  return shadow;
+}
+
+function one(selector: string): HTMLElement {
+  const found = root().querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`no ${selector} on the voice page`);
+  return found;
+}
+
+function all(selector: string): HTMLElement[] {
+  return [...root().querySelectorAll<HTMLElement>(selector)];
+}
+
+const colour = (element: Element, property = 'color'): string =>
+  getComputedStyle(element).getPropertyValue(property);
+
+async function goLive(): Promise<void> {
+  setup.token.resolve({ url: 'ws://media.test', token: 'lk' });
+  await expect.poll(() => setup.page.state.chatConnected).toBe(true);
+  await setup.page.updateComplete;
+}
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: `../../../test-results/screens/${name}.png` });
+}
+
+beforeEach(async () => {
+  await page.viewport(412, 915);
+  document.body.style.margin = '0';
+  document.body.style.height = '915px';
+});
+
+afterEach(() => {
+  setup.page.remove();
+});
+
+describe('the voice room page', () => {
+  it('while connecting: 8 empty seats, the spinner, OFFLINE in orange, the microphone off', async () => {
+    setup = await open();
+    await expect.poll(() => all('.seat').length).toBe(8);
+    const seats = all('.seat');
+    expect(seats.map((seat) => seat.textContent.trim())).toEqual(Array(8).fill('খালি'));
+    expect(one('.status').textContent).toContain('Connecting to voice…');
+    expect(root().querySelector('md-circular-progress')).not.toBeNull();
+    expect(one('.live-label').textContent).toBe('○ OFFLINE');
+    expect(colour(one('.live-label'))).toBe(orange);
+    expect(one('.mic').hasAttribute('disabled')).toBe(true);
+    expect(colour(one('.circle'), 'background-color')).toBe('rgba(255, 255, 255, 0.06)');
+    await shot('voice-connecting');
+  });
+
+  it('a failed token request: Connection failed, OFFLINE, no spinner, the chat not connected', async () => {
+    setup = await open();
+    setup.token.reject(new Error('Room not found'));
+    await expect.poll(() => setup.page.state.connecting).toBe(false);
+    await setup.page.updateComplete;
+    expect(one('.status').textContent).toContain('Connection failed');
+    expect(root().querySelector('md-circular-progress')).toBeNull();
+    expect(one('.live-label').textContent).toBe('○ OFFLINE');
+    expect(one('.chat-state').textContent).toBe('○ Connecting');
+    expect(one('.send').hasAttribute('disabled')).toBe(true);
+  });
+
+  it('live with 9 people: three rows of which two show, rings on the speaker', async () => {
+    setup = await open();
+    await goLive();
+    setup.room.localParticipant.name = 'আমি';
+    const names = ['রহিম', 'Karim', 'সুমাইয়া আক্তার চৌধুরী', '', 'Nadia', 'তানভীর', 'Joy', 'ফারহানা'];
+    names.forEach((name, i) => {
+      setup.room.join(`p${String(i)}`, name);
+    });
+    setup.room.speak('p0', true);
+    await setup.page.updateComplete;
+    await expect.poll(() => all('.seat-row').length).toBe(3);
+    expect(one('.status').textContent).toContain('9 in room • Listening');
+    expect(one('.live-label').textContent).toBe('● LIVE VOICE ROOM');
+    expect(colour(one('.live-label'))).toBe(accent);
+    const seats = all('.seat');
+    expect(seats.map((seat) => seat.querySelector('.seat-name')?.textContent)).toEqual([
+      'আমি',
+      ...names.map((name) => name || 'Member'),
+    ]);
+    const circle = (i: number): Element => seats[i]?.querySelector('.circle') ?? document.body;
+    expect(colour(circle(1), 'border-top-color')).toBe(accent);
+    expect(colour(circle(0), 'border-top-color')).toBe(white12);
+    expect(colour(circle(0), 'background-color')).toBe('rgba(38, 205, 160, 0.2)');
+    const box = one('.seats').getBoundingClientRect();
+    expect(box.height).toBe(190);
+    // Two rows of 92 fill 184 of the 190: the third row's seat is out of sight.
+    expect(circle(8).getBoundingClientRect().top).toBeGreaterThan(box.bottom);
+    await shot('voice-live-9');
+    const { violations } = await axe.run(setup.page);
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)).toEqual([]);
+    one('.seats').scrollTop = 1000;
+    await expect
+      .poll(() => (seats[8]?.getBoundingClientRect().bottom ?? 0) <= box.bottom)
+      .toBe(true);
+    setup.room.speak('p0', false);
+    const ring = (): string =>
+      colour(all('.seat')[1]?.querySelector('.circle') ?? document.body, 'border-top-color');
+    await expect.poll(ring).toBe(white12);
+  });
+
+  it('a chat of long Bengali lines wraps, and a received line scrolls the list to its end', async () => {
+    setup = await open();
+    await goLive();
+    const long =
+      'আজ সন্ধ্যায় আমরা সবাই মিলে পুরোনো দিনের গান শুনব, তারপর কবিতা পড়া হবে; যারা নতুন এসেছেন তাঁরা নিজের পরিচয় দিন, আর অনুগ্রহ করে মাইক বন্ধ রাখুন যখন কথা বলছেন না।';
+    for (let i = 0; i < 12; i++) {
+      setup.chat.serverSend({
+        id: `m${String(i)}`,
+        created_at: String(i),
+        name: i % 2 ? 'সুমাইয়া' : 'Rahim Uddin',
+        text: i % 3 ? long : 'ঠিক আছে 👍',
+      });
+    }
+    await setup.page.updateComplete;
+    const list = one('.chat');
+    await expect
+      .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop, { timeout: 5000 })
+      .toBeLessThanOrEqual(1);
+    const line = one('.line');
+    expect(colour(line)).toBe('rgba(255, 255, 255, 0.7)');
+    expect(colour(one('.sender'))).toBe(accent);
+    expect(getComputedStyle(one('.sender')).fontWeight).toBe('700');
+    expect(one('.chat-state').textContent).toBe('● Connected');
+    expect(colour(one('.chat-state'))).toBe(accent);
+    await shot('voice-chat-bengali');
+    const { violations } = await axe.run(setup.page);
+    expect(violations.map((v) => v.id)).toEqual([]);
+  });
+
+  it('a merge of the history leaves the scroll position alone', async () => {
+    setup = await open();
+    setup.history = Array.from({ length: 40 }, (_, i) => ({
+      id: `h${String(i)}`,
+      created_at: String(i).padStart(3, '0'),
+      name: 'Karim',
+      text: `line ${String(i)}`,
+    }));
+    await goLive();
+    await expect.poll(() => all('.line').length).toBeGreaterThan(0);
+    expect(one('.chat').scrollTop).toBe(0);
+  });
+
+  it('send: the hourglass while it waits, the field still editable, then emptied', async () => {
+    setup = await open();
+    await goLive();
+    const field = one('md-outlined-text-field') as HTMLElement & { value: string };
+    await userEvent.click(field);
+    await userEvent.keyboard('নমস্কার{Enter}');
+    await setup.page.updateComplete;
+    expect(one('.send').getAttribute('aria-label')).toBe('Sending');
+    expect(one('.send').hasAttribute('disabled')).toBe(true);
+    await userEvent.keyboard(' আবার');
+    expect(field.value).toBe('নমস্কার আবার');
+    expect(setup.chat.emitted.filter((e) => e.event === 'chat:send')).toHaveLength(1);
+    setup.chat.reply('chat:send', {});
+    await setup.page.updateComplete;
+    expect(field.value).toBe('');
+    expect(one('.send').getAttribute('aria-label')).toBe('Send');
+  });
+
+  it('keeps the message at 500 user-perceived characters, conjuncts whole', async () => {
+    setup = await open();
+    await goLive();
+    const field = one('md-outlined-text-field') as HTMLElement & { value: string };
+    const inner = field.shadowRoot?.querySelector('input');
+    if (!inner) throw new Error('the text field has no input');
+    await userEvent.fill(inner, 'ক্ষ'.repeat(501));
+    await setup.page.updateComplete;
+    expect(field.value).toBe('ক্ষ'.repeat(500));
+    expect(setup.page.state.input.text).toBe('ক্ষ'.repeat(500));
+  });
+
+  it('the microphone: refused, the exact message and off colours; granted, the accent', async () => {
+    setup = await open();
+    await goLive();
+    setup.permission = 'denied';
+    const mic = one('.mic');
+    await userEvent.click(mic);
+    await expect.poll(() => setup.errors.length).toBe(1);
+    expect(String(setup.errors[0])).toBe(
+      'Exception: Microphone permission প্রয়োজন। Settings থেকে অনুমতি দিন।',
+    );
+    expect(mic.getAttribute('aria-label')).toBe('Turn microphone on');
+    setup.permission = 'granted';
+    await userEvent.click(mic);
+    await expect.poll(() => setup.page.state.micOn).toBe(true);
+    await setup.page.updateComplete;
+    expect(mic.getAttribute('aria-label')).toBe('Turn microphone off');
+    expect(one('.status').textContent).toContain('1 in room • Mic on');
+  });
+});

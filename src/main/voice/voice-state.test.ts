@@ -1,0 +1,556 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactiveController } from 'lit';
+import { ConnectionState } from 'livekit-client';
+import { io, type Socket } from 'socket.io-client';
+import type { JsonObject } from '../../../protocol/json';
+import type { MicrophonePermissionState } from '../../platform/types';
+import { ChatServer } from '../../../tests/fixtures/chat-server';
+import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
+import { heartbeatMs } from './chat-channel';
+import {
+  _VoiceState,
+  ackTimeoutMessage,
+  ackTimeoutMs,
+  chatLostMessage,
+  micRefusedMessage,
+} from './voice-state';
+import type { VoiceServices } from './voice-services';
+
+class FakeHost {
+  controllers: ReactiveController[] = [];
+  updates = 0;
+  addController(controller: ReactiveController): void {
+    this.controllers.push(controller);
+  }
+  removeController(): void {
+    // Never removed here.
+  }
+  requestUpdate(): void {
+    this.updates++;
+  }
+  readonly updateComplete = Promise.resolve(true);
+}
+
+interface Harness {
+  state: _VoiceState;
+  room: FakeMediaRoom;
+  errors: unknown[];
+  /** The raw chat socket, once created. */
+  socket: () => Socket;
+  tokenCalls: string[];
+  historyCalls: number;
+  permissions: MicrophonePermissionState[];
+  foreground: string[];
+  start(): void;
+  end(): void;
+}
+
+let chat: ChatServer;
+const started: Harness[] = [];
+
+beforeEach(async () => {
+  chat = await ChatServer.start();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of started.splice(0)) h.end();
+  await chat.close();
+});
+
+/** Waits for a condition that the network makes true some time later. */
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+}
+
+function message(id: string, createdAt: string, text = id): JsonObject {
+  return { id, created_at: createdAt, name: 'Karim', text };
+}
+
+interface Options {
+  room?: JsonObject;
+  token?: () => Promise<{ url: string; token: string }>;
+  history?: () => Promise<JsonObject[]>;
+  permission?: () => Promise<MicrophonePermissionState>;
+  chatSocket?: () => Promise<Socket>;
+}
+
+function harness(options: Options = {}): Harness {
+  const room = new FakeMediaRoom();
+  const host = new FakeHost();
+  let raw: Socket | null = null;
+  const h: Harness = {
+    room,
+    errors: [],
+    tokenCalls: [],
+    historyCalls: 0,
+    permissions: [],
+    foreground: [],
+    socket: () => {
+      if (!raw) throw new Error('no chat socket yet');
+      return raw;
+    },
+    start: () => {
+      started.push(h);
+      h.state.hostConnected();
+    },
+    end: () => {
+      h.state.hostDisconnected();
+    },
+    state: null as unknown as _VoiceState,
+  };
+  const services: VoiceServices = {
+    api: {
+      roomToken: (id) => {
+        h.tokenCalls.push(id);
+        return options.token?.() ?? Promise.resolve({ url: 'ws://media.test', token: 'lk' });
+      },
+      roomMessages: () => {
+        h.historyCalls++;
+        return options.history?.() ?? Promise.resolve([]);
+      },
+    },
+    session: { server: chat.url, token: 'bearer-1', generation: 0 },
+    showError: (error) => h.errors.push(error),
+    createMediaRoom: () => Promise.resolve(room),
+    createChatSocket: (url, socketOptions) => {
+      if (options.chatSocket) return options.chatSocket();
+      raw = io(url, socketOptions);
+      return Promise.resolve(raw);
+    },
+    platform: {
+      microphone: {
+        request: async () => {
+          const answer = await (options.permission?.() ?? Promise.resolve('granted' as const));
+          h.permissions.push(answer);
+          return answer;
+        },
+      },
+      foregroundService: {
+        start: (title) => {
+          h.foreground.push(`start ${title}`);
+          return Promise.resolve();
+        },
+        stop: () => {
+          h.foreground.push('stop');
+          return Promise.resolve();
+        },
+      },
+    },
+  };
+  h.state = new _VoiceState(host, services, options.room ?? { id: 'r1', title: 'Adda' });
+  return h;
+}
+
+/** Started, live, and the chat joined. */
+async function joined(options: Options = {}): Promise<Harness> {
+  const h = harness(options);
+  h.start();
+  await until(() => h.state.chatConnected, 'the join');
+  return h;
+}
+
+describe('connect', () => {
+  it('goes live, then opens the chat with the token in the CONNECT alone', async () => {
+    const h = await joined();
+    expect(h.state.live).toBe(true);
+    expect(h.state.connecting).toBe(false);
+    expect(h.state.status).toBe('Live • microphone off');
+    expect(h.room.connects).toEqual([{ url: 'ws://media.test', token: 'lk' }]);
+    expect(h.room.startAudioCalls).toBe(1);
+    expect(chat.attempts).toEqual([{ token: 'bearer-1' }]);
+    expect(chat.joins).toEqual([{ roomId: 'r1' }]);
+    expect(h.foreground).toEqual(['start Adda']);
+    const transport = chat.sockets()[0]?.conn.transport.name;
+    expect(transport).toBe('websocket');
+  });
+
+  it.each([
+    ['the token request fails', { token: () => Promise.reject(new Error('Room not found')) }],
+    ['the reply has no text "url"', { token: () => Promise.reject(new TypeError('"url"')) }],
+  ])('%s: "Connection failed", no media and no chat', async (_name, options: Options) => {
+    const h = harness(options);
+    h.start();
+    await until(() => !h.state.connecting);
+    expect(h.state.status).toBe('Connection failed');
+    expect(h.state.live).toBe(false);
+    expect(h.errors).toHaveLength(1);
+    expect(h.room.connects).toHaveLength(0);
+    expect(chat.attempts).toHaveLength(0);
+  });
+
+  it('a failed media connection shows the client error and opens no chat', async () => {
+    const h = harness();
+    const refused = deferred();
+    h.room.connectResult = refused.promise;
+    h.start();
+    refused.reject(new Error('could not establish signal connection'));
+    await until(() => !h.state.connecting);
+    expect(h.state.status).toBe('Connection failed');
+    expect(String(h.errors[0])).toContain('could not establish signal connection');
+    expect(chat.attempts).toHaveLength(0);
+  });
+
+  it('a room without a text "id" sends no request', async () => {
+    const h = harness({ room: { title: 'No id' } });
+    h.start();
+    await until(() => !h.state.connecting);
+    expect(h.tokenCalls).toEqual([]);
+    expect(h.state.status).toBe('Connection failed');
+    expect(String(h.errors[0])).toContain('"id"');
+  });
+
+  it('a chat that cannot be opened leaves the audio live', async () => {
+    const h = harness({ chatSocket: () => Promise.reject(new Error('chunk failed')) });
+    h.start();
+    await until(() => !h.state.connecting);
+    expect(h.state.live).toBe(true);
+    expect(h.state.status).toBe('Connection failed');
+    expect(h.errors.map(String)).toEqual(['Error: chunk failed']);
+  });
+
+  it.each([
+    ['the token request', 'token'],
+    ['the media connection', 'media'],
+  ] as const)('closing the page during %s: no media, no chat, nothing shown', async (_n, step) => {
+    const token = deferred<{ url: string; token: string }>();
+    const media = deferred();
+    const h = harness(step === 'token' ? { token: () => token.promise } : {});
+    if (step === 'media') h.room.connectResult = media.promise;
+    h.start();
+    await until(() => (step === 'token' ? h.tokenCalls.length : h.room.connects.length) === 1);
+    h.end();
+    token.resolve({ url: 'ws://media.test', token: 'lk' });
+    media.resolve();
+    // The rest of `connect` is promise callbacks only; a timer runs after all of them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.room.connects).toHaveLength(step === 'token' ? 0 : 1);
+    expect(chat.attempts).toHaveLength(0);
+    expect(h.errors).toEqual([]);
+    expect(h.room.disposed).toBe(true);
+  });
+
+  it('follows the media connection: offline while it is re-established', async () => {
+    const h = await joined();
+    h.room.setState(ConnectionState.Reconnecting);
+    expect(h.state.live).toBe(false);
+    expect(h.state.status).toBe('Live • microphone off');
+    h.room.setState(ConnectionState.Connected);
+    expect(h.state.live).toBe(true);
+    expect(h.state.chatConnected).toBe(true);
+  });
+
+  it('seats the user first, then the others in join order, with their speaking flags', async () => {
+    const h = await joined();
+    h.room.localParticipant.name = 'Me';
+    h.room.join('b', 'Bina');
+    h.room.join('c', '');
+    h.room.speak('c', true);
+    expect(h.state.people).toEqual([
+      { name: 'Me', speaking: false },
+      { name: 'Bina', speaking: false },
+      { name: '', speaking: true },
+    ]);
+  });
+
+  it('offers a tap to listen while the browser blocks playback', async () => {
+    const h = await joined();
+    h.room.canPlaybackAudio = false;
+    h.room.setState(ConnectionState.Connected);
+    expect(h.state.audioBlocked).toBe(true);
+    h.room.canPlaybackAudio = true;
+    h.state.listen();
+    await until(() => !h.state.audioBlocked);
+    expect(h.room.startAudioCalls).toBe(2);
+  });
+});
+
+describe('chat join', () => {
+  it.each([
+    ['ok', { ok: true }, true, [], 1],
+    ['error', { error: 'You are muted here' }, false, ['You are muted here'], 0],
+    ['neither', { ok: 'yes' }, false, [], 0],
+  ] as const)('acknowledgement %s', async (_name, reply, connected, errors, histories) => {
+    // A line sent after the acknowledgement arrives after it has been handled.
+    chat.onJoin = (_data, ack, socket) => {
+      ack(reply);
+      socket.emit('chat:message', message('after', 'z'));
+    };
+    const h = harness();
+    h.start();
+    await until(() => h.state.messages.some((m) => m['id'] === 'after'));
+    expect(h.state.chatConnected).toBe(connected);
+    expect(h.errors).toEqual(errors);
+    expect(h.historyCalls).toBe(histories);
+  });
+
+  it('a refused CONNECT shows one snack bar and is not tried again', async () => {
+    chat.refuse = true;
+    const h = harness();
+    h.start();
+    await until(() => h.errors.length === 1);
+    expect(h.errors).toEqual([chatLostMessage]);
+    expect(h.socket().active).toBe(false);
+    expect(chat.attempts).toHaveLength(1);
+    expect(h.state.chatConnected).toBe(false);
+  });
+
+  it('a server-side disconnect leaves the chat, silently and for good', async () => {
+    const h = await joined();
+    chat.sockets()[0]?.disconnect(true);
+    await until(() => !h.state.chatConnected);
+    expect(h.errors).toEqual([]);
+    expect(h.socket().active).toBe(false);
+  });
+
+  it('a lost connection that comes back joins and merges again', async () => {
+    let history: JsonObject[] = [message('a', '2026-01-01T10:00:00Z')];
+    const h = await joined({ history: () => Promise.resolve(history) });
+    await until(() => h.state.messages.length === 1);
+    history = [...history, message('b', '2026-01-01T10:01:00Z')];
+    chat.sockets()[0]?.conn.close();
+    await until(() => chat.joins.length === 2 && h.state.messages.length === 2, 'the rejoin');
+    expect(h.state.chatConnected).toBe(true);
+    expect(h.historyCalls).toBe(2);
+    // The same CONNECT again, token and all.
+    expect(chat.attempts).toEqual([{ token: 'bearer-1' }, { token: 'bearer-1' }]);
+  });
+});
+
+describe('history and received messages', () => {
+  it('keeps the 200 newest of a history of 201, oldest first', async () => {
+    const history = Array.from({ length: 201 }, (_, i) =>
+      message(`m${String(i)}`, `2026-01-01T10:${String(i).padStart(4, '0')}`),
+    );
+    const h = await joined({ history: () => Promise.resolve(history.toReversed()) });
+    await until(() => h.state.messages.length === 200);
+    expect(h.state.messages[0]?.['id']).toBe('m1');
+    expect(h.state.messages.at(-1)?.['id']).toBe('m200');
+  });
+
+  it('a message already shown wins over its copy in the history and takes its place by time', async () => {
+    const pending = deferred<JsonObject[]>();
+    const h = await joined({ history: () => pending.promise });
+    chat.broadcast(message('x', '2026-01-01T10:05:00Z', 'as shown'));
+    chat.broadcast(message('y', '2026-01-01T10:06:00Z'));
+    await until(() => h.state.messages.length === 2);
+    pending.resolve([
+      message('w', '2026-01-01T10:00:00Z'),
+      message('x', '2026-01-01T10:05:00Z', 'from history'),
+    ]);
+    await until(() => h.state.messages.length === 3);
+    expect(h.state.messages.map((m) => [m['id'], m['text']])).toEqual([
+      ['w', 'w'],
+      ['x', 'as shown'],
+      ['y', 'y'],
+    ]);
+  });
+
+  it('a history that cannot be loaded is shown and changes nothing', async () => {
+    const h = await joined({ history: () => Promise.reject(new Error('History failed')) });
+    await until(() => h.errors.length === 1);
+    expect(h.state.chatConnected).toBe(true);
+    expect(h.state.messages).toEqual([]);
+  });
+
+  it('the 201st socket message drops the first line; non-objects are dropped', async () => {
+    const h = await joined();
+    for (let i = 0; i < 201; i++) chat.broadcast(message(`s${String(i)}`, String(i)));
+    chat.broadcast('not an object');
+    chat.broadcast(message('last', 'z'));
+    await until(() => h.state.messages.at(-1)?.['id'] === 'last');
+    expect(h.state.messages).toHaveLength(200);
+    expect(h.state.messages[0]?.['id']).toBe('s2');
+  });
+});
+
+describe('send', () => {
+  it('clears the input on acceptance; the line comes only from the broadcast', async () => {
+    const h = await joined();
+    h.state.input.set('  হ্যালো  ');
+    h.state.send();
+    expect(h.state.sending).toBe(true);
+    expect(h.state.messages).toEqual([]);
+    await until(() => !h.state.sending);
+    expect(h.state.input.text).toBe('');
+    expect(chat.sends).toEqual([{ roomId: 'r1', text: 'হ্যালো' }]);
+    await until(() => h.state.messages.length === 1);
+    expect(h.state.messages[0]?.['text']).toBe('হ্যালো');
+  });
+
+  it('a refusal keeps the text and shows the error', async () => {
+    chat.onSend = (_data, ack) => {
+      ack({ error: 'Message too long' });
+    };
+    const h = await joined();
+    h.state.input.set('hello');
+    h.state.send();
+    await until(() => !h.state.sending);
+    expect(h.errors).toEqual(['Message too long']);
+    expect(h.state.input.text).toBe('hello');
+  });
+
+  it.each([
+    ['only spaces', '   ', true],
+    ['not joined', 'hi', false],
+  ])('sends nothing: %s', async (_name, text, join) => {
+    if (!join)
+      chat.onJoin = (_d, ack) => {
+        ack({});
+      };
+    const h = join ? await joined() : harness();
+    if (!join) {
+      h.start();
+      await until(() => chat.joins.length === 1);
+    }
+    h.state.input.set(text);
+    h.state.send();
+    expect(h.state.sending).toBe(false);
+    // Whatever was sent before this reaches the server before it.
+    h.socket().emit('room:heartbeat', {});
+    await until(() => chat.heartbeats.length === 1);
+    expect(chat.sends).toEqual([]);
+  });
+
+  it('times out after 10 s keeping the text; a late acknowledgement still empties it', async () => {
+    const acks: ((reply: unknown) => void)[] = [];
+    const arrived = deferred();
+    chat.onSend = (_data, ack) => {
+      acks.push(ack);
+      arrived.resolve();
+    };
+    const h = await joined();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.state.input.set('hello');
+    h.state.send();
+    h.state.send();
+    // Not `until`: with fake timers it would move the clock itself.
+    await arrived.promise;
+    vi.advanceTimersByTime(ackTimeoutMs - 1);
+    expect(h.state.sending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.state.sending).toBe(false);
+    expect(h.errors).toEqual([ackTimeoutMessage]);
+    expect(h.state.input.text).toBe('hello');
+    vi.useRealTimers();
+    acks[0]?.({});
+    await until(() => h.state.input.text === '');
+    expect(h.errors).toHaveLength(1);
+  });
+});
+
+describe('heartbeat', () => {
+  it('beats every 30 s while connected, before the join is acknowledged too', async () => {
+    chat.onJoin = () => undefined;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = harness();
+    h.start();
+    await until(() => chat.joins.length === 1);
+    vi.advanceTimersByTime(heartbeatMs - 1);
+    vi.advanceTimersByTime(1);
+    await until(() => chat.heartbeats.length === 1);
+    vi.advanceTimersByTime(heartbeatMs);
+    await until(() => chat.heartbeats.length === 2);
+    expect(chat.heartbeats).toEqual([{}, {}]);
+    expect(h.state.chatConnected).toBe(false);
+  });
+
+  it('never beats while disconnected (nothing is queued for later either)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = await joined();
+    chat.sockets()[0]?.disconnect(true);
+    await until(() => !h.state.chatConnected);
+    vi.advanceTimersByTime(heartbeatMs * 3);
+    expect(h.socket().sendBuffer).toEqual([]);
+    expect(chat.heartbeats).toEqual([]);
+  });
+});
+
+describe('toggleMic', () => {
+  it('asks before every switch on, never before a switch off', async () => {
+    const h = await joined();
+    await h.state.toggleMic();
+    expect(h.state.micOn).toBe(true);
+    await h.state.toggleMic();
+    await h.state.toggleMic();
+    expect(h.state.micOn).toBe(true);
+    expect(h.permissions).toEqual(['granted', 'granted']);
+    expect(h.room.localParticipant.switches).toEqual([true, false, true]);
+    // Each switch on lets the foreground service claim the microphone as well.
+    expect(h.foreground).toEqual(['start Adda', 'start Adda', 'start Adda']);
+  });
+
+  it.each(['denied', 'prompt'] as const)(
+    'a %s answer: the message, nothing published',
+    async (answer) => {
+      const h = await joined({ permission: () => Promise.resolve(answer) });
+      await h.state.toggleMic();
+      expect(h.state.micOn).toBe(false);
+      expect(h.errors.map(String)).toEqual([`Exception: ${micRefusedMessage}`]);
+      expect(h.room.localParticipant.switches).toEqual([]);
+    },
+  );
+
+  it('a failing switch shows the client error and leaves micOn', async () => {
+    const h = await joined();
+    h.room.localParticipant.hold = Promise.reject(new Error('NotReadableError'));
+    await h.state.toggleMic();
+    expect(h.state.micOn).toBe(false);
+    expect(String(h.errors[0])).toContain('NotReadableError');
+  });
+
+  it('ignores a press while an earlier one waits', async () => {
+    const answer = deferred<MicrophonePermissionState>();
+    const h = await joined({ permission: () => answer.promise });
+    const first = h.state.toggleMic();
+    await h.state.toggleMic();
+    answer.resolve('granted');
+    await first;
+    expect(h.state.micOn).toBe(true);
+    expect(h.room.localParticipant.switches).toEqual([true]);
+  });
+
+  it('closing the page while the permission is asked changes nothing', async () => {
+    const answer = deferred<MicrophonePermissionState>();
+    const h = await joined({ permission: () => answer.promise });
+    const pending = h.state.toggleMic();
+    h.end();
+    answer.resolve('granted');
+    await pending;
+    expect(h.room.localParticipant.switches).toEqual([]);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe('the end of the page', () => {
+  it('leaves no socket, timer or listener behind', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    chat.onSend = () => undefined;
+    const h = harness();
+    h.start();
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(1);
+      if (!h.state.chatConnected) throw new Error('not joined');
+    });
+    h.state.input.set('waits');
+    h.state.send();
+    const socket = h.socket();
+    const timers = vi.getTimerCount();
+    h.end();
+    expect(timers - vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+    expect(h.state.socket).toBeNull();
+    expect(socket.connected).toBe(false);
+    expect(socket.active).toBe(false);
+    expect(socket.hasListeners('chat:message')).toBe(false);
+    expect(h.room.listenerCount).toBe(0);
+    expect(h.room.disconnected && h.room.disposed).toBe(true);
+    expect(h.foreground).toEqual(['start Adda', 'stop']);
+    vi.useRealTimers();
+    await until(() => chat.sockets().length === 0, 'the server to see the DISCONNECT');
+  });
+});

@@ -1,0 +1,208 @@
+import { css } from 'lit';
+
+export const voiceStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    --accent: var(--belto-accent, #26cda0);
+    --offline: #ffab40;
+    background-color: #102a43;
+    color: #fff;
+  }
+
+  .app-bar {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 4px;
+    min-height: 64px;
+    padding: 0 16px 0 4px;
+    background: transparent;
+    --md-icon-button-icon-color: #fff;
+  }
+  .titles {
+    display: flex;
+    flex-direction: column;
+    min-width: 0;
+    text-align: start;
+  }
+  h1 {
+    margin: 0;
+    font-size: 18px;
+    font-weight: 700;
+    line-height: 24px;
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+  .live-label {
+    font-size: 11px;
+    letter-spacing: 1.5px;
+    line-height: 16px;
+    color: var(--offline);
+  }
+  .live-label.live {
+    color: var(--accent);
+  }
+
+  .status {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    min-height: 36px;
+    padding: 0 16px;
+    color: rgb(255 255 255 / 60%);
+    font-size: 14px;
+  }
+  .status md-icon {
+    color: var(--accent);
+    --md-icon-size: 20px;
+  }
+  .status md-circular-progress {
+    --md-circular-progress-size: 20px;
+    --md-circular-progress-active-indicator-color: var(--accent);
+  }
+  .listen {
+    margin-inline-start: auto;
+    --md-text-button-label-text-color: var(--accent);
+    --md-text-button-icon-color: var(--accent);
+  }
+
+  .seats {
+    flex: none;
+    display: block;
+    height: 190px;
+    margin: 0 8px;
+  }
+  .seat-row {
+    display: grid;
+    grid-template-columns: repeat(4, minmax(0, 1fr));
+    width: 100%;
+    height: 92px;
+  }
+  .seat {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    justify-content: center;
+    gap: 6px;
+    min-width: 0;
+    padding: 0 4px;
+  }
+  .circle {
+    box-sizing: border-box;
+    display: grid;
+    place-items: center;
+    width: 51px;
+    height: 51px;
+    border-radius: 50%;
+    border: 2px solid rgb(255 255 255 / 12%);
+    background: rgb(255 255 255 / 6%);
+    color: rgb(255 255 255 / 24%);
+  }
+  .occupied .circle {
+    background: rgb(38 205 160 / 20%);
+    color: var(--accent);
+  }
+  .speaking .circle {
+    border-color: var(--accent);
+  }
+  .seat-name {
+    max-width: 100%;
+    font-size: 12px;
+    line-height: 16px;
+    color: rgb(255 255 255 / 70%);
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+
+  .chat-header {
+    flex: none;
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    padding: 12px 16px 8px;
+    font-size: 12px;
+  }
+  .chat-title {
+    color: rgb(255 255 255 / 54%);
+    letter-spacing: 1.5px;
+  }
+  .chat-state {
+    color: rgb(255 255 255 / 38%);
+  }
+  .chat-state.connected {
+    color: var(--accent);
+  }
+
+  .chat {
+    flex: 1;
+    min-height: 0;
+    display: block;
+  }
+  /* Lines are placed by the virtualizer: the line carries the side margins itself. */
+  .line {
+    box-sizing: border-box;
+    width: 100%;
+    margin: 0;
+    padding: 0 16px 12px;
+    font-size: 14px;
+    line-height: 20px;
+    color: rgb(255 255 255 / 70%);
+    overflow-wrap: anywhere;
+  }
+  .sender {
+    color: var(--accent);
+    font-weight: 700;
+  }
+
+  .input-row {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    padding: 8px 8px 12px 12px;
+  }
+  .mic {
+    --md-filled-icon-button-container-color: rgb(255 255 255 / 12%);
+    --md-filled-icon-button-icon-color: #fff;
+    --md-filled-icon-button-hover-icon-color: #fff;
+    --md-filled-icon-button-focus-icon-color: #fff;
+    --md-filled-icon-button-pressed-icon-color: #fff;
+    --md-filled-icon-button-disabled-container-color: rgb(255 255 255 / 12%);
+    --md-filled-icon-button-disabled-icon-color: #fff;
+    /* Disabled keeps the table's background; only the icon fades. */
+    --md-filled-icon-button-disabled-container-opacity: 1;
+    --md-filled-icon-button-disabled-icon-opacity: 0.38;
+  }
+  .mic.on {
+    --md-filled-icon-button-container-color: var(--accent);
+  }
+  md-outlined-text-field {
+    flex: 1;
+    min-width: 0;
+    --md-outlined-text-field-input-text-color: #fff;
+    --md-outlined-text-field-focus-input-text-color: #fff;
+    --md-outlined-text-field-hover-input-text-color: #fff;
+    --md-outlined-text-field-input-text-placeholder-color: rgb(255 255 255 / 54%);
+    --md-outlined-text-field-outline-color: rgb(255 255 255 / 24%);
+    --md-outlined-text-field-hover-outline-color: rgb(255 255 255 / 54%);
+    --md-outlined-text-field-focus-outline-color: var(--accent);
+    --md-outlined-text-field-caret-color: var(--accent);
+    --md-outlined-text-field-container-shape: 24px;
+  }
+  .send {
+    --md-icon-button-icon-color: rgb(255 255 255 / 24%);
+    --md-icon-button-disabled-icon-color: rgb(255 255 255 / 24%);
+    --md-icon-button-disabled-icon-opacity: 1;
+  }
+  .send.connected {
+    --md-icon-button-icon-color: var(--accent);
+    --md-icon-button-hover-icon-color: var(--accent);
+    --md-icon-button-focus-icon-color: var(--accent);
+    --md-icon-button-pressed-icon-color: var(--accent);
+    --md-icon-button-disabled-icon-color: var(--accent);
+  }
+`;
