@@ -22,6 +22,13 @@ const fixedByDesign: { rule: string; target: RegExp; fg: string; bg: string; why
     bg: '#f7faf9',
     why: 'the other tabs are black at 45 % opacity on 0xFFF7FAF9 (3.3:1 at 19 px), fixed',
   },
+  {
+    rule: 'color-contrast',
+    target: /belto-voice-page.*\.chat-state/,
+    fg: '#6b7b8a',
+    bg: '#102a43',
+    why: 'the room chat\'s "○ Connecting" is white at 38 % on the room background 0xFF102A43 (3.4:1), both fixed',
+  },
 ];
 
 interface ContrastData {

@@ -51,9 +51,8 @@ test.describe('landmarks and language', () => {
     });
   }
 
-  // Dialogs sit over a screen's own main; the voice room's page is a placeholder
-  // until the room screen lands, and joins this check then.
-  const pages = screens.filter((s) => !s.name.includes('dialog') && s.name !== 'voice room');
+  // Dialogs sit over a screen's own main.
+  const pages = screens.filter((s) => !s.name.includes('dialog'));
   for (const { name, open } of pages) {
     test(`${name}: one main landmark`, async ({ page, backend }) => {
       await open(page, backend);

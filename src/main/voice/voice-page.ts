@@ -17,6 +17,7 @@ import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
 import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
@@ -25,6 +26,7 @@ import { chatTextLimit } from '../../../protocol/chat-events';
 import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
 import { titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
+import { langOf } from '../../ui/lang';
 import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
@@ -81,33 +83,36 @@ export class VoicePage extends LitElement {
   override render(): TemplateResult {
     const { state } = this;
     return html`
-      ${this.appBar()} ${this.statusLine()}
-      <lit-virtualizer
-        scroller
-        class="seats"
-        tabindex="0"
-        role="list"
-        aria-label="Seats"
-        .items=${this.seatRows(state.people)}
-        .renderItem=${this.renderSeatRow}
-      ></lit-virtualizer>
-      <div class="chat-header">
-        <span class="chat-title">ROOM CHAT</span>
-        <span class="chat-state ${state.chatConnected ? 'connected' : ''}"
-          >${state.chatConnected ? '● Connected' : '○ Connecting'}</span
-        >
-      </div>
-      <lit-virtualizer
-        scroller
-        class="chat"
-        tabindex="0"
-        role="log"
-        aria-label="Room chat"
-        .items=${state.messages}
-        .layout=${nearbyFlow}
-        .renderItem=${this.renderLine}
-      ></lit-virtualizer>
-      ${this.inputRow()}
+      ${this.appBar()}
+      <main class="body">
+        ${this.statusLine()}
+        <lit-virtualizer
+          scroller
+          class="seats"
+          tabindex="0"
+          role="list"
+          aria-label="Seats"
+          .items=${this.seatRows(state.people)}
+          .renderItem=${this.renderSeatRow}
+        ></lit-virtualizer>
+        <div class="chat-header">
+          <span class="chat-title">ROOM CHAT</span>
+          <span class="chat-state ${state.chatConnected ? 'connected' : ''}"
+            >${state.chatConnected ? '● Connected' : '○ Connecting'}</span
+          >
+        </div>
+        <lit-virtualizer
+          scroller
+          class="chat"
+          tabindex="0"
+          role="log"
+          aria-label="Room chat"
+          .items=${state.messages}
+          .layout=${nearbyFlow}
+          .renderItem=${this.renderLine}
+        ></lit-virtualizer>
+        ${this.inputRow()}
+      </main>
     `;
   }
 
@@ -131,7 +136,7 @@ export class VoicePage extends LitElement {
         >${icon(arrowBack)}</md-icon-button
       >
       <div class="titles">
-        <h1>${titleOf(this.room)}</h1>
+        <h1 lang=${ifDefined(langOf(titleOf(this.room)))}>${titleOf(this.room)}</h1>
         <span class="live-label ${live ? 'live' : ''}"
           >${live ? '● LIVE VOICE ROOM' : '○ OFFLINE'}</span
         >
@@ -145,7 +150,7 @@ export class VoicePage extends LitElement {
       ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
       : state.status;
     return html`<div class="status" role="status">
-      ${icon(headphones)}<span>${line}</span>
+      ${icon(headphones)}<span lang=${ifDefined(langOf(line))}>${line}</span>
       ${
         state.connecting
           ? html`<md-circular-progress
@@ -170,7 +175,12 @@ export class VoicePage extends LitElement {
   private renderSeat(seat: Seat): TemplateResult {
     const classes = seat === null ? 'seat' : `seat occupied${seat.speaking ? ' speaking' : ''}`;
     const name = seatName(seat);
-    return html`<div class=${classes} role="listitem" aria-label=${this.seatLabel(seat, name)}>
+    return html`<div
+      class=${classes}
+      role="listitem"
+      aria-label=${this.seatLabel(seat, name)}
+      lang=${ifDefined(langOf(name))}
+    >
       <div class="circle">${icon(seat === null ? chair : person)}</div>
       <span class="seat-name" aria-hidden="true">${name}</span>
     </div>`;
@@ -182,10 +192,14 @@ export class VoicePage extends LitElement {
   }
 
   // The two spaces after the name are kept; the template's own white space collapses.
-  private readonly renderLine = (message: JsonObject): TemplateResult =>
-    html`<p class="line">
-      <span class="sender">${messageNameOf(message)}&nbsp;&nbsp;</span>${messageTextOf(message)}
+  private readonly renderLine = (message: JsonObject): TemplateResult => {
+    const name = messageNameOf(message);
+    const text = messageTextOf(message);
+    return html`<p class="line">
+      <span class="sender" lang=${ifDefined(langOf(name))}>${name}&nbsp;&nbsp;</span
+      ><span lang=${ifDefined(langOf(text))}>${text}</span>
     </p>`;
+  };
 
   private inputRow(): TemplateResult {
     const { state } = this;
@@ -200,6 +214,7 @@ export class VoicePage extends LitElement {
       >
       <md-outlined-text-field
         aria-label="Message"
+        lang="bn"
         placeholder="কিছু বলুন…"
         enterkeyhint="send"
         .value=${live(state.input.text)}

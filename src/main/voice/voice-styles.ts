@@ -10,6 +10,14 @@ export const voiceStyles = css`
     color: #fff;
   }
 
+  /* The room's main landmark: everything under the app bar, laid out as the host was. */
+  .body {
+    flex: 1;
+    min-height: 0;
+    display: flex;
+    flex-direction: column;
+  }
+
   .app-bar {
     flex: none;
     display: flex;
