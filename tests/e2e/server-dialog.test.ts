@@ -112,7 +112,7 @@ test.describe('backend server dialog', () => {
       // The dialog repeats it in a live region of its own.
       await expect(dialog(page)).toMatchAriaSnapshot(`
         - dialog:
-          - status: ${refused}
+          - status: ${JSON.stringify(refused)}
       `);
       await expect(dialog(page)).toBeVisible();
       await expect(urlField(page)).toHaveValue(typed);
