@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, frames, openApp, test } from './fixtures/app';
+import { adminTitle, expect, frames, homeScreen, openApp, test } from './fixtures/app';
 
 const overviewPath = '/api/admin/overview';
 const overview = { adminEmail: 'rahim.admin@example.com', users: 1284, rooms: 37, messages: 98211 };
@@ -20,7 +20,8 @@ function homeRoutes(backend: FixtureBackend, role: string): void {
 }
 
 const adminButton = (page: Page) => page.getByRole('button', { name: 'Admin dashboard' });
-const adminPage = (page: Page) => page.locator('belto-admin-page');
+/** The overview's body: the main landmark of the screen on top. */
+const overviewBody = (page: Page) => page.getByRole('main');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading admin overview' });
 const tryAgain = (page: Page) => page.getByRole('button', { name: 'Try again' });
 
@@ -29,7 +30,7 @@ async function openOverview(page: Page, backend: FixtureBackend): Promise<void> 
   homeRoutes(backend, 'admin');
   await openApp(page, { server: backend.url, token: 't', role: 'admin' });
   await adminButton(page).click();
-  await expect(adminPage(page).getByRole('heading', { name: 'BELTO Admin' })).toBeVisible();
+  await expect(adminTitle(page)).toBeVisible();
 }
 
 test.describe('admin overview', () => {
@@ -49,7 +50,7 @@ test.describe('admin overview', () => {
     test(`shows the e-mail and the three totals: ${what}`, async ({ page, backend }) => {
       backend.on('GET', overviewPath, { json: reply });
       await openOverview(page, backend);
-      const admin = adminPage(page);
+      const admin = overviewBody(page);
       await expect(admin.getByRole('heading', { name: reply.adminEmail })).toBeVisible();
       await expect(admin.getByText('Administrator • Google verified')).toBeVisible();
       await expect(admin.getByRole('listitem')).toHaveText(values);
@@ -86,9 +87,9 @@ test.describe('admin overview', () => {
     test(`shows the failed body for ${what}`, async ({ page, backend }) => {
       backend.on('GET', overviewPath, reply);
       await openOverview(page, backend);
-      const admin = adminPage(page);
+      const admin = overviewBody(page);
       await expect(tryAgain(page)).toBeVisible();
-      const message = admin.getByRole('main').getByRole('paragraph');
+      const message = admin.getByRole('paragraph');
       await expect(message).toHaveText(text);
       await expect(message).toHaveCSS('text-align', 'center');
       await expect(admin.getByRole('listitem')).toHaveCount(0);
@@ -104,7 +105,7 @@ test.describe('admin overview', () => {
   test('"Try again" shows the spinner until the new result is in', async ({ page, backend }) => {
     backend.on('GET', overviewPath, { status: 503, json: { error: 'Database down' } });
     await openOverview(page, backend);
-    await expect(adminPage(page).getByText('Exception: Database down')).toBeVisible();
+    await expect(overviewBody(page).getByText('Exception: Database down')).toBeVisible();
 
     const gate = deferred();
     backend.on('GET', overviewPath, { json: overview, wait: gate.promise });
@@ -114,7 +115,9 @@ test.describe('admin overview', () => {
     await expect(page.getByText('Exception: Database down')).toHaveCount(0);
 
     gate.release();
-    await expect(adminPage(page).getByRole('heading', { name: overview.adminEmail })).toBeVisible();
+    await expect(
+      overviewBody(page).getByRole('heading', { name: overview.adminEmail }),
+    ).toBeVisible();
     await expect(spinner(page)).toHaveCount(0);
     expect(backend.seen('GET', overviewPath)).toHaveLength(2);
   });
@@ -122,8 +125,8 @@ test.describe('admin overview', () => {
   test('back returns to the home screen', async ({ page, backend }) => {
     backend.on('GET', overviewPath, { json: overview });
     await openOverview(page, backend);
-    await adminPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(adminPage(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
     await expect(adminButton(page)).toBeVisible();
   });
 
@@ -139,8 +142,8 @@ test.describe('admin overview', () => {
     const aborted = page.waitForEvent('requestfailed', (request) =>
       request.url().endsWith(overviewPath),
     );
-    await adminPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(adminPage(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
     await aborted;
     gate.release();
     await frames(page);
@@ -161,7 +164,7 @@ test.describe('admin button on the home screen', () => {
     }) => {
       homeRoutes(backend, fresh);
       await openApp(page, { server: backend.url, token: 't', role: stored });
-      await expect(page.locator('belto-home-page')).toBeVisible();
+      await expect(homeScreen(page)).toBeVisible();
       await expect.poll(() => backend.seen('GET', '/api/me').length).toBe(1);
       await expect(adminButton(page)).toHaveCount(shown ? 1 : 0);
     });
@@ -174,7 +177,7 @@ test.describe('admin button on the home screen', () => {
     homeRoutes(backend, 'admin');
     await openApp(page, { server: backend.url, role: 'admin' });
     await page.getByRole('button', { name: 'Explore design preview' }).click();
-    await expect(page.locator('belto-home-page')).toBeVisible();
+    await expect(homeScreen(page)).toBeVisible();
     await expect(adminButton(page)).toHaveCount(0);
     expect(backend.requests).toHaveLength(0);
   });

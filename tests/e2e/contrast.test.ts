@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { ElementHandle, Locator, Page } from '@playwright/test';
 import type { FixtureBackend } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, homeScreen, openApp, signInScreen, test } from './fixtures/app';
 
 /**
  * The lowest contrast of `fg`'s text colour over `bg`'s background: its
@@ -8,9 +8,9 @@ import { expect, openApp, test } from './fixtures/app';
  * itself (backgrounds drawn by shadow hosts, gradients, Material's own
  * layers), so each pair is named here.
  */
-async function contrast(fg: Locator, bg: Locator): Promise<number> {
-  const handle = await bg.elementHandle();
-  return fg.evaluate((text, back) => {
+async function contrast(fg: Locator | Part, bg: Locator | Part): Promise<number> {
+  const [text, back] = await Promise.all([handleOf(fg), handleOf(bg)]);
+  return text.evaluate((text: Element, back: Element) => {
     const rgba = (value: string): number[] => {
       const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0];
       return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
@@ -22,7 +22,7 @@ async function contrast(fg: Locator, bg: Locator): Promise<number> {
       });
       return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
     };
-    const style = getComputedStyle(back as Element);
+    const style = getComputedStyle(back);
     const stops = [...style.backgroundImage.matchAll(/rgba?\([^)]*\)/g)].map((m) => rgba(m[0]));
     const backs = stops.length > 0 ? stops : [rgba(style.backgroundColor)];
     const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(text).color);
@@ -33,8 +33,43 @@ async function contrast(fg: Locator, bg: Locator): Promise<number> {
         return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
       }),
     );
-  }, handle);
+  }, back);
 }
+
+/**
+ * A layer that a Material control draws inside its own shadow tree (its label,
+ * its surface), reached from the control's focusable element found by role:
+ * these layers have no role of their own, only a colour to measure.
+ */
+interface Part {
+  control: Locator;
+  /**
+   * From the shadow root the element found by role sits in: a CSS selector
+   * for each nested tree, innermost last. None: that tree's host itself.
+   */
+  path: string[];
+}
+
+async function handleOf(target: Locator | Part): Promise<ElementHandle<Element>> {
+  if (!('control' in target)) return target.elementHandle();
+  const handle = await target.control.evaluateHandle((found, path) => {
+    let root = found.getRootNode() as ShadowRoot;
+    let layer: Element | null = root.host;
+    for (const selector of path) {
+      layer = root.querySelector(selector);
+      root = layer?.shadowRoot ?? root;
+    }
+    if (!layer) throw new Error(`no ${path.join(' » ')}`);
+    return layer;
+  }, target.path);
+  return handle.asElement();
+}
+
+/** A Material button's label and filled surface. */
+const buttonParts = (button: Locator): [Part, Part] => [
+  { control: button, path: ['.label'] },
+  { control: button, path: ['.background'] },
+];
 
 async function home(page: Page, backend: FixtureBackend): Promise<Locator> {
   backend.on('GET', '/api/me', { json: { name: 'Rahim' } });
@@ -42,17 +77,18 @@ async function home(page: Page, backend: FixtureBackend): Promise<Locator> {
     json: { rooms: [{ id: 'a', title: 'Adda', description: 'কথা হবে' }] },
   });
   await openApp(page, { server: backend.url, token: 't' });
-  const screen = page.locator('belto-home-page');
-  await expect(screen.getByText('কথা হবে')).toBeVisible();
-  return screen;
+  await expect(homeScreen(page).getByText('কথা হবে')).toBeVisible();
+  return homeScreen(page);
 }
 
 test.describe('text contrast where the colours are ours', () => {
   test('sign-in screen: notes, subtitle and the Google button reach 4.5:1', async ({ page }) => {
     await openApp(page);
-    const screen = page.locator('belto-login-page');
-    const button = screen.locator('md-filled-button');
+    const screen = signInScreen(page);
+    const button = screen.getByRole('button', { name: 'Continue with Google' });
     await expect(button).toBeVisible();
+    // The gradient is the screen's own background, behind its landmark.
+    const gradient: Part = { control: screen, path: [] };
     for (const text of [
       'Z I D E D   I D O R',
       'Your people. Your room. Your voice.',
@@ -61,13 +97,11 @@ test.describe('text contrast where the colours are ours', () => {
       'Preview-তে voice ও messaging সংযোগ থাকে না।',
     ]) {
       expect(
-        await contrast(screen.getByText(text, { exact: true }), screen),
+        await contrast(screen.getByText(text, { exact: true }), gradient),
         text,
       ).toBeGreaterThanOrEqual(4.5);
     }
-    expect(
-      await contrast(button.locator('.label'), button.locator('.background')),
-    ).toBeGreaterThanOrEqual(4.5);
+    expect(await contrast(...buttonParts(button))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('home screen: subtitle, count and tile descriptions reach 4.5:1', async ({
@@ -75,10 +109,10 @@ test.describe('text contrast where the colours are ours', () => {
     backend,
   }) => {
     const screen = await home(page, backend);
-    const pairs: [string, Locator, Locator][] = [
-      ['ZIDED IDOR', screen.getByText('ZIDED IDOR'), screen.locator('header')],
-      ['the count', screen.getByText('1 rooms'), screen],
-      ['a description', screen.getByText('কথা হবে'), screen.locator('button.tile')],
+    const pairs: [string, Locator, Locator | Part][] = [
+      ['ZIDED IDOR', page.getByText('ZIDED IDOR'), page.getByRole('banner')],
+      ['the count', screen.getByText('1 rooms'), { control: screen, path: [] }],
+      ['a description', screen.getByText('কথা হবে'), screen.getByRole('button', { name: /^Adda/ })],
     ];
     for (const [what, fg, bg] of pairs) {
       expect(await contrast(fg, bg), what).toBeGreaterThanOrEqual(4.5);
@@ -89,20 +123,19 @@ test.describe('text contrast where the colours are ours', () => {
     page,
     backend,
   }) => {
-    const screen = await home(page, backend);
-    await screen.getByRole('button', { name: 'Create room' }).click();
-    const dialog = page.locator('belto-create-room-dialog');
-    const field = dialog.locator('belto-counted-text-field').first();
-    await field.getByRole('textbox').focus();
-    const label = field.locator('.label.floating');
-    await expect(label).toBeVisible();
+    await home(page, backend);
+    await page.getByRole('button', { name: 'Create room' }).click();
+    await expect(page.getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
+    // The dialog's fields are slotted, out of a scoped lookup's reach: found in the page.
+    const field = page.getByRole('textbox', { name: 'Room name' });
+    await field.focus();
+    const label: Part = { control: field, path: ['md-filled-field', '.label.floating'] };
+    const surface: Part = { control: field, path: ['md-filled-field', '.background'] };
     // The floating label eases into its focused colour.
     await expect
-      .poll(() => contrast(label, field.locator('.background')), { timeout: 5000 })
+      .poll(() => contrast(label, surface), { timeout: 5000 })
       .toBeGreaterThanOrEqual(4.5);
-    const create = dialog.locator('md-filled-button');
-    expect(
-      await contrast(create.locator('.label'), create.locator('.background')),
-    ).toBeGreaterThanOrEqual(4.5);
+    const create = page.getByRole('button', { name: 'Create', exact: true });
+    expect(await contrast(...buttonParts(create))).toBeGreaterThanOrEqual(4.5);
   });
 });

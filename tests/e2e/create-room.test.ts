@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, snackBar, test } from './fixtures/app';
+import { expect, homeScreen, openApp, snackBar, test } from './fixtures/app';
 
 const newRoom = { id: 'new-1', title: 'আমাদের আড্ডা', category: 'music', online: 0 };
 
@@ -12,74 +12,86 @@ function gate(reply: Reply): { reply: Reply; open: () => void } {
   return { reply: { ...reply, wait }, open };
 }
 
-async function openHome(page: Page, backend: FixtureBackend): Promise<Locator> {
+async function openHome(page: Page, backend: FixtureBackend): Promise<void> {
   backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'a', title: 'Old room' }] } });
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'user' } });
   await openApp(page, { server: backend.url, token: 't' });
-  const home = page.locator('belto-home-page');
-  await expect(home.locator('.count')).toHaveText('1 rooms');
-  return home;
+  await expect(homeScreen(page).getByText('1 rooms', { exact: true })).toBeVisible();
 }
 
-async function openDialog(home: Locator): Promise<Locator> {
-  await home.getByRole('button', { name: 'Create room' }).click();
-  // Slotted content is no descendant of the inner <dialog>, so the element is the scope.
-  await expect(home.page().getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
-  return home.page().locator('belto-create-room-dialog');
+const title = 'আপনার room তৈরি করুন';
+
+/** Open and shown; `includeHidden` also finds it closed but still in the page. */
+const dialog = (page: Page, includeHidden = false): Locator =>
+  page.getByRole('dialog', { name: title, includeHidden });
+
+async function openDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Create room' }).click();
+  await expect(dialog(page)).toBeVisible();
 }
 
-const nameField = (dialog: Locator): Locator => dialog.getByRole('textbox', { name: 'Room name' });
-const descriptionField = (dialog: Locator): Locator =>
-  dialog.getByRole('textbox', { name: 'Description' });
+/*
+ * The dialog's controls. They are slotted into its shadow tree, which a scoped
+ * lookup does not follow; while the modal dialog is open these exact names are
+ * the page's only ones.
+ */
+const nameField = (page: Page): Locator => page.getByRole('textbox', { name: 'Room name' });
+const descriptionField = (page: Page): Locator =>
+  page.getByRole('textbox', { name: 'Description' });
+const category = (page: Page): Locator => page.getByRole('combobox', { name: 'Category' });
+const button = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true });
+/** The room screen that a created room opens, by its title. */
+const newRoomScreen = (page: Page): Locator =>
+  page.getByRole('heading', { name: newRoom.title, includeHidden: true });
 const roomLoads = (backend: FixtureBackend): number => backend.seen('GET', '/api/rooms').length;
 const posts = (backend: FixtureBackend): string[] =>
   backend.seen('POST', '/api/rooms').map((r) => r.body);
 
 test.describe('create-room dialog', () => {
   test('opens with empty fields, none focused, "আড্ডা" chosen', async ({ page, backend }) => {
-    const home = await openHome(page, backend);
-    const dialog = await openDialog(home);
-    await expect(nameField(dialog)).toHaveValue('');
-    await expect(descriptionField(dialog)).toHaveValue('');
-    await expect(nameField(dialog)).toHaveAccessibleDescription('0 / 80');
-    await expect(descriptionField(dialog)).toHaveAccessibleDescription('0 / 200');
-    await expect(dialog.locator('md-filled-select')).toHaveJSProperty('value', 'chat');
-    await expect(nameField(dialog)).not.toBeFocused();
-    await expect(descriptionField(dialog)).not.toBeFocused();
+    await openHome(page, backend);
+    await openDialog(page);
+    await expect(nameField(page)).toHaveValue('');
+    await expect(descriptionField(page)).toHaveValue('');
+    await expect(nameField(page)).toHaveAccessibleDescription('0 / 80');
+    await expect(descriptionField(page)).toHaveAccessibleDescription('0 / 200');
+    await expect(category(page)).toHaveText('আড্ডা');
+    await expect(nameField(page)).not.toBeFocused();
+    await expect(descriptionField(page)).not.toBeFocused();
   });
 
   test('a success closes the dialog, reloads once and lands in the new room; leaving it reloads nothing', async ({
     page,
     backend,
   }) => {
-    const home = await openHome(page, backend);
-    const dialog = await openDialog(home);
+    await openHome(page, backend);
+    await openDialog(page);
     const held = gate({ json: newRoom });
     backend.on('POST', '/api/rooms', held.reply);
-    await nameField(dialog).fill('  আমাদের আড্ডা ');
-    await descriptionField(dialog).fill(' গান ');
-    await dialog.locator('md-filled-select').click();
+    await nameField(page).fill('  আমাদের আড্ডা ');
+    await descriptionField(page).fill(' গান ');
+    await category(page).click();
     await page.getByRole('option', { name: 'Music' }).click();
-    await dialog.getByRole('button', { name: 'Create' }).click();
+    await button(page, 'Create').click();
 
-    await expect(dialog.getByRole('button', { name: 'Creating…' })).toBeDisabled();
-    await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    await expect(button(page, 'Creating…')).toBeDisabled();
+    await expect(button(page, 'Cancel')).toBeDisabled();
     // The fields stay editable meanwhile; what was sent is what they held at the press.
-    await nameField(dialog).fill('changed');
-    await expect(nameField(dialog)).toHaveValue('changed');
+    await nameField(page).fill('changed');
+    await expect(nameField(page)).toHaveValue('changed');
     held.open();
 
-    const voice = page.locator('belto-voice-page');
-    await expect(voice.getByRole('heading', { name: 'আমাদের আড্ডা' })).toBeVisible();
-    await expect(page.locator('belto-create-room-dialog')).toHaveCount(0);
+    await expect(newRoomScreen(page)).toBeVisible();
+    await expect(dialog(page, true)).toHaveCount(0);
     expect(posts(backend)).toEqual([
       '{"title":"  আমাদের আড্ডা ","description":" গান ","category":"music"}',
     ]);
     await expect.poll(() => roomLoads(backend)).toBe(2);
     expect(backend.seen('GET', '/api/rooms')[1]?.url).toBe('/api/rooms?q=&page=0');
 
-    await voice.getByRole('button', { name: 'Back' }).click();
-    await expect(home).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(homeScreen(page)).toBeVisible();
     await page.waitForTimeout(300);
     expect(roomLoads(backend)).toBe(2);
   });
@@ -94,16 +106,19 @@ test.describe('create-room dialog', () => {
       ],
     ] as const) {
       test(name, async ({ page, backend }) => {
-        const home = await openHome(page, backend);
-        const dialog = await openDialog(home);
+        await openHome(page, backend);
+        await openDialog(page);
         backend.on('POST', '/api/rooms', reply);
-        await descriptionField(dialog).fill('কিছু');
-        await dialog.getByRole('button', { name: 'Create' }).click();
+        await descriptionField(page).fill('কিছু');
+        await button(page, 'Create').click();
         await expect(snackBar(page)).toHaveText(message);
         // The page beneath the modal dialog is inert: the dialog repeats the text for screen readers.
-        await expect(dialog.getByRole('status')).toHaveText(message);
-        await expect(dialog.getByRole('button', { name: 'Create' })).toBeEnabled();
-        await expect(descriptionField(dialog)).toHaveValue('কিছু');
+        await expect(dialog(page)).toMatchAriaSnapshot(`
+          - dialog:
+            - status: ${JSON.stringify(message)}
+        `);
+        await expect(button(page, 'Create')).toBeEnabled();
+        await expect(descriptionField(page)).toHaveValue('কিছু');
         expect(posts(backend)).toEqual(['{"title":"","description":"কিছু","category":"chat"}']);
         expect(roomLoads(backend)).toBe(1);
       });
@@ -116,19 +131,20 @@ test.describe('create-room dialog', () => {
       ['a failure shows nothing', { status: 500, json: { error: 'ভুল' } }],
     ] as const) {
       test(name, async ({ page, backend }) => {
-        const home = await openHome(page, backend);
-        const dialog = await openDialog(home);
+        await openHome(page, backend);
+        await openDialog(page);
         const held = gate(reply);
         backend.on('POST', '/api/rooms', held.reply);
-        await dialog.getByRole('button', { name: 'Create' }).click();
-        await expect(dialog.getByRole('button', { name: 'Creating…' })).toBeVisible();
+        await button(page, 'Create').click();
+        await expect(button(page, 'Creating…')).toBeVisible();
         // A tap outside the dialog, on the scrim.
         await page.mouse.click(20, 20);
-        await expect(page.locator('belto-create-room-dialog')).toHaveCount(0);
+        await expect(dialog(page, true)).toHaveCount(0);
         held.open();
         await expect.poll(() => posts(backend).length).toBe(1);
         await page.waitForTimeout(300);
-        await expect(page.locator('belto-voice-page')).toHaveCount(0);
+        await expect(newRoomScreen(page)).toHaveCount(0);
+        await expect(homeScreen(page)).toBeVisible();
         await expect(snackBar(page)).toHaveText('');
         expect(roomLoads(backend)).toBe(1);
       });
@@ -136,16 +152,16 @@ test.describe('create-room dialog', () => {
   });
 
   test('back and Escape close it too, and each opening starts empty', async ({ page, backend }) => {
-    const home = await openHome(page, backend);
-    let dialog = await openDialog(home);
-    await nameField(dialog).fill('draft');
+    await openHome(page, backend);
+    await openDialog(page);
+    await nameField(page).fill('draft');
     await page.goBack();
-    await expect(page.locator('belto-create-room-dialog')).toHaveCount(0);
-    await expect(home).toBeVisible();
-    dialog = await openDialog(home);
-    await expect(nameField(dialog)).toHaveValue('');
+    await expect(dialog(page, true)).toHaveCount(0);
+    await expect(homeScreen(page)).toBeVisible();
+    await openDialog(page);
+    await expect(nameField(page)).toHaveValue('');
     await page.keyboard.press('Escape');
-    await expect(page.locator('belto-create-room-dialog')).toHaveCount(0);
+    await expect(dialog(page, true)).toHaveCount(0);
   });
 });
 
@@ -154,9 +170,9 @@ test.describe('length limits count what the user sees', () => {
     page,
     backend,
   }) => {
-    const home = await openHome(page, backend);
-    const dialog = await openDialog(home);
-    const name = nameField(dialog);
+    await openHome(page, backend);
+    await openDialog(page);
+    const name = nameField(page);
     const conjunct = 'ক্ষ';
     await name.fill(conjunct.repeat(79));
     await expect(name).toHaveAccessibleDescription('79 / 80');
@@ -174,9 +190,9 @@ test.describe('length limits count what the user sees', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const home = await openHome(page, backend);
-    const dialog = await openDialog(home);
-    const description = descriptionField(dialog);
+    await openHome(page, backend);
+    await openDialog(page);
+    const description = descriptionField(page);
     await description.fill('ab');
     await description.press('Home');
     await page.evaluate(() => navigator.clipboard.writeText('🇧🇩'.repeat(250)));
@@ -185,7 +201,7 @@ test.describe('length limits count what the user sees', () => {
     await expect(description).toHaveAccessibleDescription('200 / 200');
 
     backend.on('POST', '/api/rooms', { status: 400, json: { error: 'no' } });
-    await dialog.getByRole('button', { name: 'Create' }).click();
+    await button(page, 'Create').click();
     await expect.poll(() => posts(backend).length).toBe(1);
     const sent = JSON.parse(posts(backend)[0] ?? '{}') as { description: string };
     expect(sent.description).toBe('🇧🇩'.repeat(198) + 'ab');
@@ -195,22 +211,33 @@ test.describe('length limits count what the user sees', () => {
     page,
     backend,
   }) => {
-    const dialog = await openDialog(await openHome(page, backend));
+    await openHome(page, backend);
+    await openDialog(page);
     const box = async (target: Locator) => {
       const found = await target.boundingBox();
       if (!found) throw new Error('not laid out');
       return found;
     };
+    /** The filled surface: the Material field around the textbox. */
+    const surface = (textbox: Locator) =>
+      textbox.evaluate((el) => {
+        const { x, y, width } = (el.getRootNode() as ShadowRoot).host.getBoundingClientRect();
+        return { x, y, width };
+      });
     // Measured once the opening animation has ended and the layout stands still.
     const gap = async (): Promise<number> => {
-      const headline = await box(dialog.getByText('আপনার room তৈরি করুন'));
-      const firstField = await box(dialog.locator('belto-counted-text-field').first());
+      const headline = await box(dialog(page).getByRole('heading', { name: title }));
+      const firstField = await surface(nameField(page));
       return Math.round(firstField.y - (headline.y + headline.height));
     };
     await expect.poll(gap).toBe(16);
-    for (const field of await dialog.locator('belto-counted-text-field').all()) {
-      const counter = await box(field.locator('.counter'));
-      const whole = await box(field);
+    for (const [field, count] of [
+      [nameField(page), '0 / 80'],
+      [descriptionField(page), '0 / 200'],
+    ] as const) {
+      // The counter as drawn (the field also keeps a copy for its description).
+      const counter = await box(page.getByText(count, { exact: true }).filter({ visible: true }));
+      const whole = await surface(field);
       // The field's 16 px inner padding at the end, as Material lays it out.
       expect(Math.round(whole.x + whole.width - (counter.x + counter.width))).toBe(16);
     }

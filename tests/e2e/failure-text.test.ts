@@ -1,5 +1,5 @@
 import { startBackend } from '../fixtures/backend';
-import { expect, openApp, snackBar, test } from './fixtures/app';
+import { adminTitle, expect, homeScreen, openApp, snackBar, test } from './fixtures/app';
 
 const noConnection = 'Server-এর সাথে সংযোগ হয়নি। Internet সংযোগ দেখে আবার চেষ্টা করুন।';
 
@@ -14,13 +14,13 @@ test.describe('a failed connection in plain words', () => {
   test('in the snack bar, the room list and the admin screen', async ({ page }) => {
     const server = await goneServer();
     await openApp(page, { server, token: 't', role: 'admin' });
-    const home = page.locator('belto-home-page');
+    const home = homeScreen(page);
     // The profile refresh fails in a snack bar, the room list in its error view.
     await expect(snackBar(page)).toHaveText(noConnection);
     await expect(home.getByText(noConnection)).toBeVisible();
-    await home.getByRole('button', { name: 'Admin dashboard' }).click();
-    const admin = page.locator('belto-admin-page');
-    await expect(admin.getByText(noConnection)).toBeVisible();
+    await page.getByRole('button', { name: 'Admin dashboard' }).click();
+    await expect(adminTitle(page)).toBeVisible();
+    await expect(page.getByRole('main').getByText(noConnection)).toBeVisible();
     await expect(page.getByText(/TypeError|Failed to fetch|Exception/)).toHaveCount(0);
   });
 

@@ -1,12 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, snackBar, test } from './fixtures/app';
 
-async function openPreview(page: Page): Promise<Locator> {
+/**
+ * The home screen, in the design preview. It is the only screen shown, and
+ * its app bar, main part and bottom bar are all looked for in the page.
+ */
+async function openPreview(page: Page): Promise<void> {
   await openApp(page);
   await page.getByRole('button', { name: 'Explore design preview' }).click();
-  const home = page.locator('belto-home-page');
-  await expect(home.getByRole('tab', { name: 'পার্টি' })).toHaveAttribute('aria-selected', 'true');
-  return home;
+  await expect(page.getByRole('tab', { name: 'পার্টি' })).toHaveAttribute('aria-selected', 'true');
 }
 
 async function boxOf(
@@ -21,9 +23,9 @@ test.describe('home screen controls', () => {
   test('the tab row is one Tab stop; arrow keys, Home and End move the selection', async ({
     page,
   }) => {
-    const home = await openPreview(page);
-    const tab = (name: string): Locator => home.getByRole('tab', { name });
-    const search = home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' });
+    await openPreview(page);
+    const tab = (name: string): Locator => page.getByRole('tab', { name });
+    const search = page.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' });
     await search.focus();
     await page.keyboard.press('Shift+Tab');
     await expect(tab('পার্টি')).toBeFocused();
@@ -39,28 +41,28 @@ test.describe('home screen controls', () => {
       await page.keyboard.press(key);
       await expect(tab(name)).toBeFocused();
       await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
-      await expect(home.getByRole('heading', { level: 2 })).toHaveText(title);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText(title);
     }
     await page.keyboard.press('Tab');
     await expect(search).toBeFocused();
   });
 
   test('no tab moves sideways when the selection changes', async ({ page }) => {
-    const home = await openPreview(page);
-    const tabs = home.getByRole('tab');
+    await openPreview(page);
+    const tabs = page.getByRole('tab');
     const before = await Promise.all((await tabs.all()).map(boxOf));
     for (const name of ['নতুন', 'পরিবার']) {
-      await home.getByRole('tab', { name }).click();
+      await page.getByRole('tab', { name }).click();
       const after = await Promise.all((await tabs.all()).map(boxOf));
       expect(after.map((b) => b.x)).toEqual(before.map((b) => b.x));
     }
   });
 
   test('tabs and the promo link are touch targets of 48 × 48 at least', async ({ page }) => {
-    const home = await openPreview(page);
+    await openPreview(page);
     const targets = [
-      ...(await home.getByRole('tab').all()),
-      home.getByRole('button', { name: 'নিজের room খুলুন' }),
+      ...(await page.getByRole('tab').all()),
+      page.getByRole('button', { name: 'নিজের room খুলুন' }),
     ];
     for (const target of targets) {
       const box = await boxOf(target);
@@ -76,9 +78,8 @@ test.describe('home screen controls', () => {
     backend.on('GET', '/api/rooms', { json: { rooms } });
     backend.on('GET', '/api/me', { json: { name: 'Rahim' } });
     await openApp(page, { server: backend.url, token: 't' });
-    const home = page.locator('belto-home-page');
-    await expect(home.getByRole('button', { name: /^Alone .*1 listener$/ })).toBeVisible();
-    await expect(home.getByRole('button', { name: /^Busy .*12 listeners$/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Alone .*1 listener$/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Busy .*12 listeners$/ })).toBeVisible();
   });
 });
 
@@ -108,10 +109,10 @@ test('a snack bar follows the screen it shows on', async ({ page, backend }) => 
 });
 
 test("a focused tile's focus ring is painted whole", async ({ page }) => {
-  const home = await openPreview(page);
-  await home.getByRole('tab', { name: 'পার্টি' }).focus();
+  await openPreview(page);
+  await page.getByRole('tab', { name: 'পার্টি' }).focus();
   // Tab on through the controls to the first tile, as a keyboard user does.
-  const tile = home.getByRole('button', { name: /^BELTO OFFICIAL ROOM/ });
+  const tile = page.getByRole('button', { name: /^BELTO OFFICIAL ROOM/ });
   for (let i = 0; i < 12 && !(await tile.evaluate((e) => e.matches(':focus'))); i++) {
     await page.keyboard.press('Tab');
   }
@@ -152,22 +153,21 @@ test('a search with rooms shown keeps them and shows a thin progress bar at the 
   backend.on('GET', '/api/me', { json: { name: 'Rahim' } });
   backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'a', title: 'Adda' }] } });
   await openApp(page, { server: backend.url, token: 't' });
-  const home = page.locator('belto-home-page');
-  const bar = home.getByRole('progressbar', { name: 'Loading rooms' });
-  await expect(home.getByRole('button', { name: /^Adda/ })).toBeVisible();
+  const bar = page.getByRole('progressbar', { name: 'Loading rooms' });
+  await expect(page.getByRole('button', { name: /^Adda/ })).toBeVisible();
   await expect(bar).toHaveCount(0);
 
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'b', title: 'Baithak' }] }, wait: held });
-  await home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' }).fill('B');
+  await page.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' }).fill('B');
   await expect(bar).toBeVisible();
-  await expect(home.getByRole('button', { name: /^Adda/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Adda/ })).toBeVisible();
   const box = await bar.boundingBox();
-  const appBar = await home.locator('header').boundingBox();
+  const appBar = await page.getByRole('banner').boundingBox();
   expect(box && appBar && Math.round(box.y - (appBar.y + appBar.height))).toBe(0);
   expect(box?.height).toBeLessThanOrEqual(4);
   release();
-  await expect(home.getByRole('button', { name: /^Baithak/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Baithak/ })).toBeVisible();
   await expect(bar).toHaveCount(0);
 });

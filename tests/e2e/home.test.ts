@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, openApp, snackBar, test } from './fixtures/app';
+import {
+  adminTitle,
+  expect,
+  homeScreen,
+  openApp,
+  signInScreen,
+  snackBar,
+  test,
+} from './fixtures/app';
 
 const liveRooms = [
   { id: 'c1', title: 'Chat Corner', description: 'কথা হবে', category: 'chat', online: 3 },
@@ -22,15 +30,16 @@ function serveRooms(backend: FixtureBackend, rooms: unknown[] = liveRooms, hasMo
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'user', email: 'r@example.com' } });
 }
 
+/** The home screen's main part; its app bar and bottom bar are the page's. */
 async function openLive(page: Page, backend: FixtureBackend): Promise<Locator> {
   await openApp(page, { server: backend.url, token: 't' });
-  return page.locator('belto-home-page');
+  return homeScreen(page);
 }
 
 async function openPreview(page: Page): Promise<Locator> {
   await openApp(page);
   await page.getByRole('button', { name: 'Explore design preview' }).click();
-  const home = page.locator('belto-home-page');
+  const home = homeScreen(page);
   await expect(home).toBeVisible();
   return home;
 }
@@ -49,8 +58,32 @@ async function quickSnackBars(page: Page): Promise<void> {
   });
 }
 
-const tiles = (home: Locator): Locator => home.locator('button.tile');
-const titles = (home: Locator): Promise<string[]> => home.locator('.tile-title').allTextContents();
+/** The room tiles: the buttons that tell how many listen. */
+const tiles = (home: Locator): Locator => home.getByRole('button', { name: / listeners?$/ });
+/** "N rooms" under the section heading. */
+const count = (home: Locator): Locator => home.getByText(/^\d+ rooms$/);
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The tiles in order, each by its title and, when given, its listener count. */
+async function expectTiles(
+  home: Locator,
+  shown: [title: string, online?: number][],
+): Promise<void> {
+  await expect(tiles(home)).toHaveCount(shown.length);
+  for (const [i, [title, online]] of shown.entries()) {
+    const listeners = online === undefined ? '' : ` ${String(online)} listeners?`;
+    await expect(tiles(home).nth(i)).toHaveAccessibleName(
+      new RegExp(`^${escaped(title)} .*${listeners}$`),
+    );
+  }
+}
+
+/** The spinner that stands for the list while its first page loads. */
+const listSpinner = (home: Locator): Locator =>
+  home.getByRole('progressbar', { name: 'Loading rooms' });
 const roomRequests = (backend: FixtureBackend): string[] =>
   backend.seen('GET', '/api/rooms').map((r) => r.url);
 
@@ -67,41 +100,52 @@ test.describe('first frame', () => {
     await expect(home.getByRole('tab', { name: 'পার্টি' })).toHaveAttribute('aria-selected', 'true');
     await expect(home.getByRole('tab', { name: 'নতুন' })).toHaveAttribute('aria-selected', 'false');
     await expect(home.getByRole('heading', { name: 'জনপ্রিয় রুম' })).toBeVisible();
-    await expect(home.locator('.count')).toHaveText('0 rooms');
+    await expect(count(home)).toHaveText('0 rooms');
     await expect(home.getByText('আরও রুম দেখুন')).toHaveCount(0);
     // The spinner may show before the request (behind its preflight) reaches the backend.
     await expect.poll(() => roomRequests(backend)).toEqual(['/api/rooms?q=&page=0']);
 
     held.open();
-    await expect(home.locator('.count')).toHaveText('3 rooms');
-    await expect(home.locator('.centre md-circular-progress')).toHaveCount(0);
+    await expect(count(home)).toHaveText('3 rooms');
+    await expect(listSpinner(home)).toHaveCount(0);
     // The popular tab: most listeners first, absent counts as 0 and shows 0.
-    expect(await titles(home)).toEqual(['Music Hall', 'Chat Corner', 'Family Room']);
-    await expect(home.locator('.online')).toHaveText(['12', '3', '0']);
-    await expect(tiles(home).first().locator('img')).toHaveCount(1);
-    await expect(tiles(home).nth(1).locator('img')).toHaveCount(0);
+    await expectTiles(home, [
+      ['Music Hall', 12],
+      ['Chat Corner', 3],
+      ['Family Room', 0],
+    ]);
+    // The first tile leads with the brand picture (decorative, so its alt is empty).
+    await expect(tiles(home).first().getByAltText('', { exact: true })).toHaveCount(1);
+    await expect(tiles(home).nth(1).getByAltText('', { exact: true })).toHaveCount(0);
   });
 
   test('preview: banner, four sample tiles at once and never a spinner', async ({ page }) => {
     await page.addInitScript(() => {
-      new MutationObserver(() => {
-        const home = document.querySelector('belto-home-page');
-        if (home?.shadowRoot?.querySelector('.centre md-circular-progress')) {
-          (window as unknown as { spinnerSeen: boolean }).spinnerSeen = true;
-        }
-      }).observe(document, { subtree: true, childList: true, attributes: true });
+      // Looked for in every frame, by its accessible name, through every shadow root.
+      const spinnerIn = (root: ParentNode): boolean =>
+        [...root.querySelectorAll('*')].some(
+          (el) =>
+            (el.getAttribute('role') === 'progressbar' &&
+              el.getAttribute('aria-label') === 'Loading rooms') ||
+            (el.shadowRoot !== null && spinnerIn(el.shadowRoot)),
+        );
+      const look = (): void => {
+        if (spinnerIn(document)) (window as unknown as { spinnerSeen: boolean }).spinnerSeen = true;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
     const home = await openPreview(page);
     await expect(home.getByText('DESIGN PREVIEW • Sample rooms • Offline')).toBeVisible();
-    await expect(home.locator('.count')).toHaveText('4 rooms');
-    expect(await titles(home)).toEqual([
-      'BELTO OFFICIAL ROOM',
-      'সুরের আড্ডা • Music Lounge',
-      'Bangladesh Family 🇧🇩',
-      'রাতের আকাশ • Chill Zone',
+    await expect(count(home)).toHaveText('4 rooms');
+    await expectTiles(home, [
+      ['BELTO OFFICIAL ROOM'],
+      ['সুরের আড্ডা • Music Lounge'],
+      ['Bangladesh Family 🇧🇩'],
+      ['রাতের আকাশ • Chill Zone'],
     ]);
     await expect(home.getByText('আরও রুম দেখুন')).toHaveCount(0);
-    await expect(home.getByRole('button', { name: 'Admin dashboard' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Admin dashboard' })).toHaveCount(0);
     expect(await page.evaluate(() => 'spinnerSeen' in window)).toBe(false);
   });
 });
@@ -111,10 +155,10 @@ test.describe('preview', () => {
     const home = await openPreview(page);
     const search = home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' });
     await search.fill('music');
-    await expect.poll(() => titles(home)).toEqual(['সুরের আড্ডা • Music Lounge']);
+    await expectTiles(home, [['সুরের আড্ডা • Music Lounge']]);
     await search.fill('ZONE');
-    await expect.poll(() => titles(home)).toEqual(['রাতের আকাশ • Chill Zone']);
-    await expect(home.locator('.count')).toHaveText('1 rooms');
+    await expectTiles(home, [['রাতের আকাশ • Chill Zone']]);
+    await expect(count(home)).toHaveText('1 rooms');
   });
 
   test('a filter that hides every room shows the empty state; a tab resets the category', async ({
@@ -122,7 +166,7 @@ test.describe('preview', () => {
   }) => {
     const home = await openPreview(page);
     await home.getByRole('tab', { name: 'পরিবার' }).click();
-    expect(await titles(home)).toEqual(['Bangladesh Family 🇧🇩']);
+    await expectTiles(home, [['Bangladesh Family 🇧🇩']]);
     await expect(home.getByRole('heading', { name: 'পরিবারের রুম' })).toBeVisible();
     await home.getByRole('button', { name: 'আড্ডা', exact: true }).click();
     await expect(home.getByRole('button', { name: 'আড্ডা', exact: true })).toHaveAttribute(
@@ -131,13 +175,13 @@ test.describe('preview', () => {
     );
     await expect(home.getByText('এখনও কোনো room নেই')).toBeVisible();
     await expect(home.getByRole('button', { name: 'প্রথম room তৈরি করুন' })).toBeVisible();
-    await expect(home.locator('.count')).toHaveText('0 rooms');
+    await expect(count(home)).toHaveText('0 rooms');
     await home.getByRole('tab', { name: 'নতুন' }).click();
     await expect(home.getByRole('button', { name: 'সব রুম' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
-    await expect(home.locator('.count')).toHaveText('4 rooms');
+    await expect(count(home)).toHaveText('4 rooms');
   });
 
   test('a sample room and every create control are refused in the snack bar', async ({ page }) => {
@@ -146,13 +190,14 @@ test.describe('preview', () => {
     const snack = snackBar(page);
     await tiles(home).first().click();
     await expect(snack).toHaveText('Sample room: sign in with your backend to use live voice.');
-    await expect(page.locator('belto-voice-page')).toHaveCount(0);
+    // No room screen opened: the home screen stays on top.
+    await expect(home).toBeVisible();
 
     const refusal = 'Preview mode: sign in to create a real room.';
     const controls: (() => Promise<void>)[] = [
-      () => home.getByRole('button', { name: 'Create room' }).click(),
+      () => page.getByRole('button', { name: 'Create room' }).click(),
       () => home.getByRole('button', { name: 'নিজের room খুলুন' }).click(),
-      () => home.getByRole('tab', { name: 'তৈরি করুন' }).click(),
+      () => page.getByRole('tab', { name: 'তৈরি করুন' }).click(),
       async () => {
         await home.getByRole('tab', { name: 'পরিবার' }).click();
         await home.getByRole('button', { name: 'মিউজিক' }).click();
@@ -164,20 +209,25 @@ test.describe('preview', () => {
       await tap();
       await expect(snack).toHaveText(refusal);
     }
-    await expect(page.locator('belto-create-room-dialog')).toHaveCount(0);
-    await expect(home.getByRole('tab', { name: 'রুম' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('dialog', { includeHidden: true })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'রুম' })).toHaveAttribute('aria-selected', 'true');
   });
 
   test('the profile dialog tells a visitor to sign in; "রুম" stays selected', async ({ page }) => {
-    const home = await openPreview(page);
-    await home.getByRole('tab', { name: 'আমি' }).click();
-    const dialog = page.locator('belto-profile-dialog');
-    await expect(dialog.getByText('Preview visitor')).toBeVisible();
-    await expect(dialog.getByText('Sign in to join live rooms.')).toBeVisible();
-    await expect(home.getByRole('tab', { name: 'রুম' })).toHaveAttribute('aria-selected', 'true');
-    await expect(home.getByRole('tab', { name: 'আমি' })).toHaveAttribute('aria-selected', 'false');
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect(page.locator('belto-profile-dialog')).toHaveCount(0);
+    await openPreview(page);
+    await page.getByRole('tab', { name: 'আমি' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Preview visitor' });
+    await expect(dialog).toMatchAriaSnapshot(`
+      - dialog "Preview visitor":
+        - heading "Preview visitor"
+        - text: Sign in to join live rooms.
+        - button "Close"
+    `);
+    await expect(page.getByRole('tab', { name: 'রুম' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'আমি' })).toHaveAttribute('aria-selected', 'false');
+    // Slotted into the dialog's shadow tree, so found on the page: the modal's only "Close".
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(page.getByRole('dialog', { includeHidden: true })).toHaveCount(0);
   });
 });
 
@@ -191,9 +241,10 @@ test.describe('live', () => {
       void d.dismiss();
     });
     const home = await openLive(page, backend);
-    await expect(home.locator('.tile-title')).toHaveText(hostile);
-    await expect(home.locator('.tile-description')).toHaveText('<b>bold</b>');
-    await expect(home.locator('.tile-title img, .tile-description b')).toHaveCount(0);
+    // As markup they would be an image and a bold "bold", not these texts.
+    await expect(tiles(home).getByText(hostile, { exact: true })).toBeVisible();
+    await expect(tiles(home).getByText('<b>bold</b>', { exact: true })).toBeVisible();
+    await expect(tiles(home).getByText('bold', { exact: true })).toHaveCount(0);
     expect(alerted).toBe(false);
   });
 
@@ -206,9 +257,11 @@ test.describe('live', () => {
       { id: 'b', title: 'Fine', online: 2 },
     ]);
     const home = await openLive(page, backend);
-    await expect(home.locator('.count')).toHaveText('2 rooms');
-    expect(await titles(home)).toEqual(['Fine', '{"en":"Odd"}']);
-    await expect(home.locator('.online')).toHaveText(['2', '0']);
+    await expect(count(home)).toHaveText('2 rooms');
+    await expectTiles(home, [
+      ['Fine', 2],
+      ['{"en":"Odd"}', 0],
+    ]);
   });
 
   test('the profile refresh brings the admin button; the dialog shows the fresh profile', async ({
@@ -220,22 +273,23 @@ test.describe('live', () => {
       json: { name: 'Nadia', role: 'admin', email: 'n@example.com' },
     });
     const home = await openLive(page, backend);
-    await expect(home.getByRole('button', { name: 'Admin dashboard' })).toBeVisible();
-    await home.getByRole('tab', { name: 'আমি' }).click();
-    const dialog = page.locator('belto-profile-dialog');
-    await expect(dialog.getByText('Nadia')).toBeVisible();
-    await expect(dialog.locator('.text')).toHaveText('n@example.com\nAdministrator');
+    await expect(page.getByRole('button', { name: 'Admin dashboard' })).toBeVisible();
+    await page.getByRole('tab', { name: 'আমি' }).click();
+    await expect(page.getByRole('dialog', { name: 'Nadia' })).toBeVisible();
+    // Two lines: the e-mail, then the role.
+    const text = page.getByText('n@example.com Administrator', { exact: true });
+    expect(await text.innerText()).toBe('n@example.com\nAdministrator');
     // The system back action closes the dialog and keeps the home screen.
     await page.goBack();
-    await expect(page.locator('belto-profile-dialog')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { includeHidden: true })).toHaveCount(0);
     await expect(home).toBeVisible();
 
     // The admin overview goes on top; coming back from it reloads nothing.
     const loads = roomRequests(backend).length;
-    await home.getByRole('button', { name: 'Admin dashboard' }).click();
-    await expect(page.locator('belto-admin-page')).toBeVisible();
+    await page.getByRole('button', { name: 'Admin dashboard' }).click();
+    await expect(adminTitle(page)).toBeVisible();
     await page.goBack();
-    await expect(page.locator('belto-admin-page')).toHaveCount(0);
+    await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
     await expect(home).toBeVisible();
     await page.waitForTimeout(300);
     expect(roomRequests(backend)).toHaveLength(loads);
@@ -251,7 +305,7 @@ test.describe('live', () => {
     await expect(home.getByText('সার্ভার ব্যস্ত')).toBeVisible();
     serveRooms(backend);
     await home.getByRole('button', { name: 'Try again' }).click();
-    await expect(home.locator('.count')).toHaveText('3 rooms');
+    await expect(count(home)).toHaveText('3 rooms');
     await expect(home.getByText('সার্ভার ব্যস্ত')).toHaveCount(0);
   });
 
@@ -261,14 +315,14 @@ test.describe('live', () => {
   }) => {
     serveRooms(backend, liveRooms, true);
     const home = await openLive(page, backend);
-    await expect(home.locator('.count')).toHaveText('3 rooms');
+    await expect(count(home)).toHaveText('3 rooms');
     const held = gate({ json: { rooms: [{ id: 'x', title: 'Page two', online: 99 }] } });
     backend.on('GET', '/api/rooms', held.reply);
     await home.getByRole('button', { name: 'আরও রুম দেখুন' }).click();
     const busy = home.getByRole('button', { name: 'Loading…' });
     await expect(busy).toBeDisabled();
     held.open();
-    await expect(home.locator('.count')).toHaveText('4 rooms');
+    await expect(count(home)).toHaveText('4 rooms');
     expect(roomRequests(backend)).toEqual(['/api/rooms?q=&page=0', '/api/rooms?q=&page=1']);
     // hasMore was absent on page 1: paging ends.
     await expect(home.getByText('আরও রুম দেখুন')).toHaveCount(0);
@@ -280,23 +334,24 @@ test.describe('live', () => {
   }) => {
     serveRooms(backend);
     const home = await openLive(page, backend);
-    await expect(home.locator('.count')).toHaveText('3 rooms');
+    await expect(count(home)).toHaveText('3 rooms');
     const held = gate({ json: { rooms: [liveRooms[0]] } });
     backend.on('GET', '/api/rooms', held.reply);
-    const box = await home.locator('.tabs').boundingBox();
+    const box = await home.getByRole('tablist').boundingBox();
     if (!box) throw new Error('no tab row');
     await page.mouse.move(box.x + 200, box.y + 10);
     await page.mouse.down();
     await page.mouse.move(box.x + 200, box.y + 250, { steps: 10 });
     await page.mouse.up();
-    const puller = home.locator('belto-pull-refresh');
-    await expect(puller).toHaveAttribute('refreshing', '');
+    // The pull's own spinner, the one without a name (readers hear the list's state instead).
+    const puller = home.getByRole('progressbar', { name: /^$/, includeHidden: true });
+    await expect(puller).toBeVisible();
     await expect.poll(() => roomRequests(backend).length).toBe(2);
-    await expect(home.locator('.count')).toHaveText('3 rooms');
-    await expect(home.locator('.centre md-circular-progress')).toHaveCount(0);
+    await expect(count(home)).toHaveText('3 rooms');
+    await expect(listSpinner(home)).toHaveCount(0);
     held.open();
-    await expect(home.locator('.count')).toHaveText('1 rooms');
-    await expect(puller).not.toHaveAttribute('refreshing', '');
+    await expect(count(home)).toHaveText('1 rooms');
+    await expect(puller).toBeHidden();
   });
 
   test('leaving a room reloads page 0 and keeps tab, category and search', async ({
@@ -310,14 +365,14 @@ test.describe('live', () => {
     await expect.poll(() => roomRequests(backend).at(-1)).toBe('/api/rooms?q=a%20b&page=0');
     await home.getByRole('tab', { name: 'নতুন' }).click();
     await home.getByRole('button', { name: 'আড্ডা', exact: true }).click();
-    await expect(home.locator('.count')).toHaveText('1 rooms');
+    await expect(count(home)).toHaveText('1 rooms');
     const before = roomRequests(backend).length;
 
     await tiles(home).first().click();
-    const voice = page.locator('belto-voice-page');
-    await expect(voice.getByRole('heading', { name: 'Chat Corner' })).toBeVisible();
-    await voice.getByRole('button', { name: 'Back' }).click();
-    await expect(voice).toHaveCount(0);
+    const room = page.getByRole('heading', { name: 'Chat Corner', includeHidden: true });
+    await expect(room).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(room).toHaveCount(0);
     await expect.poll(() => roomRequests(backend).length).toBe(before + 1);
     expect(roomRequests(backend).at(-1)).toBe('/api/rooms?q=a%20b&page=0');
     await expect(home.getByRole('tab', { name: 'নতুন' })).toHaveAttribute('aria-selected', 'true');
@@ -338,10 +393,10 @@ test.describe('live', () => {
     }));
     serveRooms(backend, many);
     const home = await openLive(page, backend);
-    await expect(home.locator('.count')).toHaveText('2000 rooms');
+    await expect(count(home)).toHaveText('2000 rooms');
     expect(await tiles(home).count()).toBeLessThan(20);
-    const scroller = home.locator('belto-pull-refresh');
-    await scroller.evaluate((el) => {
+    // The main part is the list's scroller.
+    await home.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
     await expect(home.getByRole('button', { name: /^Room 1999\b/ })).toBeInViewport();
@@ -355,12 +410,12 @@ test.describe('live', () => {
   }) => {
     serveRooms(backend);
     const home = await openLive(page, backend);
-    await expect(home.locator('.count')).toHaveText('3 rooms');
-    await home.getByRole('button', { name: 'Sign out' }).click();
-    await expect(page.locator('belto-login-page')).toBeVisible();
-    await expect(home).toHaveCount(0);
+    await expect(count(home)).toHaveText('3 rooms');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect(homeScreen(page, { includeHidden: true })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
     await page.goBack();
-    await expect(page.locator('belto-home-page')).toHaveCount(0);
+    await expect(homeScreen(page, { includeHidden: true })).toHaveCount(0);
   });
 });

@@ -65,11 +65,14 @@ test.describe('landmarks and language', () => {
   }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Server settings' }).click();
-    const dialog = page.locator('belto-server-dialog');
-    await dialog.getByRole('textbox').fill('ftp://example.com');
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    // The dialog's fields are slotted, out of a scoped lookup's reach: found in the page.
+    await page.getByRole('textbox', { name: 'Backend URL' }).fill('ftp://example.com');
+    await page.getByRole('button', { name: 'Save' }).click();
     await expect(snackBar(page)).toHaveText(/সঠিক server URL দিন/);
-    await expect(dialog.getByRole('status')).toHaveText(/সঠিক server URL দিন/);
+    await expect(page.getByRole('dialog', { name: 'Backend server' })).toMatchAriaSnapshot(`
+      - dialog:
+        - status: /সঠিক server URL দিন/
+    `);
     const texts = await page.evaluate(bengaliTexts);
     expect(texts.filter(({ text }) => text.includes('সঠিক server URL'))).toHaveLength(2);
     expect(texts.filter(({ lang }) => lang !== 'bn')).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, frames, openApp, snackBar, test } from './fixtures/app';
+import { expect, frames, openApp, signInScreen, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
@@ -32,31 +32,53 @@ async function googleCalls(page: Page, op: FakeGoogleCall['op']): Promise<number
   return calls.filter((call) => call.op === op).length;
 }
 
+/** Also on a sign-in screen kept beneath another. */
 function googleButton(page: Page): Locator {
-  return page.locator('belto-login-page md-filled-button', { hasText: 'Continue with Google' });
+  return page.getByRole('button', { name: 'Continue with Google', includeHidden: true });
+}
+
+/** The sign-in screen's spinner, drawn in the Google button while it waits (hidden from readers). */
+function spinner(page: Page): Locator {
+  return signInScreen(page, { includeHidden: true }).getByRole('progressbar', {
+    includeHidden: true,
+  });
+}
+
+/**
+ * The sign-in screen's pictures: the brand image and one icon in each button;
+ * the Google button's account icon gives way to the spinner while it waits.
+ */
+function pictures(page: Page): Locator {
+  return signInScreen(page, { includeHidden: true }).getByRole('img', { includeHidden: true });
 }
 
 /** Enabled, with its account icon back (also for a sign-in screen kept beneath another). */
 async function expectIdle(page: Page): Promise<void> {
-  const button = googleButton(page);
-  await expect(button).not.toHaveAttribute('disabled');
-  await expect(button.locator('md-circular-progress')).toHaveCount(0);
-  await expect(button.locator('md-icon')).toHaveCount(1);
+  await expect(googleButton(page)).toBeEnabled();
+  await expect(spinner(page)).toHaveCount(0);
+  await expect(pictures(page)).toHaveCount(4);
+}
+
+async function holds(locator: Locator): Promise<boolean> {
+  return (await locator.count()) > 0;
 }
 
 /** The navigation stack, bottom first: "login", "home", "preview"; the top one is shown. */
-function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('belto-login-page, belto-home-page')].map((el) => {
-      const name =
-        el.localName === 'belto-login-page'
-          ? 'login'
-          : (el as unknown as { preview: boolean }).preview
-            ? 'preview'
-            : 'home';
-      return (el as HTMLElement).hidden ? name : `${name} (shown)`;
-    }),
-  );
+async function stack(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const main of await page.getByRole('main', { includeHidden: true }).all()) {
+    const name = (await holds(
+      main.getByRole('button', { name: 'Continue with Google', includeHidden: true }),
+    ))
+      ? 'login'
+      : (await holds(main.getByText('DESIGN PREVIEW • Sample rooms • Offline')))
+        ? 'preview'
+        : (await holds(main.getByRole('tablist', { includeHidden: true })))
+          ? 'home'
+          : 'another screen';
+    names.push((await main.isVisible()) ? `${name} (shown)` : name);
+  }
+  return names;
 }
 
 function storedSession(page: Page): Promise<Record<string, string | null>> {
@@ -76,30 +98,23 @@ test.describe('sign-in screen', () => {
   }) => {
     await page.setViewportSize({ width: 900, height: 560 });
     await openApp(page);
-    const screen = page.locator('belto-login-page');
+    const screen = signInScreen(page);
     await expect(screen.getByRole('img', { name: 'BELTO' })).toBeVisible();
 
-    const texts = await screen.evaluate((el) =>
-      [...(el.shadowRoot?.querySelectorAll('.server, .brand > *, .actions > *') ?? [])].map(
-        (item) =>
-          item.getAttribute('aria-label') ??
-          item.getAttribute('alt') ??
-          (item as HTMLElement).innerText,
-      ),
-    );
-    expect(texts.map((t) => t.trim())).toEqual([
-      'Server settings',
-      'BELTO',
-      'BELTO',
-      'Z I D E D   I D O R',
-      'কথা হোক, বন্ধুত্ব হোক',
-      'Your people. Your room. Your voice.',
-      'Continue with Google',
-      'Google দিয়ে নিরাপদে যুক্ত হন',
-      'প্রথম login-এ আপনার account তৈরি হবে।',
-      'Explore design preview',
-      'Preview-তে voice ও messaging সংযোগ থাকে না।',
-    ]);
+    // Everything the screen holds, in reading order, and nothing else.
+    await expect(screen).toMatchAriaSnapshot(`
+      - main:
+        - /children: equal
+        - button "Server settings"
+        - img "BELTO"
+        - text: BELTO Z I D E D I D O R কথা হোক, বন্ধুত্ব হোক Your people. Your room. Your voice.
+        - button "Continue with Google"
+        - text: Google দিয়ে নিরাপদে যুক্ত হন প্রথম login-এ আপনার account তৈরি হবে।
+        - button "Explore design preview"
+        - text: Preview-তে voice ও messaging সংযোগ থাকে না।
+    `);
+    // Three blanks between the words, which the snapshot folds into one.
+    expect(await screen.getByText('Z I D E D I D O R').innerText()).toBe('Z I D E D   I D O R');
 
     const box = async (locator: Locator) => {
       const b = await locator.boundingBox();
@@ -108,10 +123,14 @@ test.describe('sign-in screen', () => {
     };
     const image = await box(screen.getByRole('img', { name: 'BELTO' }));
     expect([image.width, image.height]).toEqual([180, 180]);
-    const button = await box(googleButton(page));
+    // The filled surface is the Material element's own box, around the focusable button.
+    const button = await googleButton(page).evaluate((el) => {
+      const { x, width } = (el.getRootNode() as ShadowRoot).host.getBoundingClientRect();
+      return { x, width };
+    });
     expect(button.width).toBe(420);
-    const screenWidth = await screen.evaluate((el) => el.clientWidth);
-    expect(button.x + button.width / 2).toBeCloseTo(screenWidth / 2, 0);
+    const column = await box(screen);
+    expect(button.x + button.width / 2).toBeCloseTo(column.x + column.width / 2, 0);
     const server = await box(screen.getByRole('button', { name: 'Server settings' }));
     expect(server.x + server.width).toBeCloseTo(button.x + button.width, 0);
 
@@ -133,12 +152,11 @@ test.describe('sign-in screen', () => {
 
     await googleButton(page).click();
     const button = googleButton(page);
-    await expect(button.locator('md-circular-progress')).toBeVisible();
-    await expect(button.locator('md-icon')).toHaveCount(0);
+    await expect(spinner(page)).toBeVisible();
+    await expect(pictures(page)).toHaveCount(3);
     // The name stays the label alone while the spinner turns.
-    await expect(button.getByRole('button')).toHaveAccessibleName('Continue with Google');
-    await expect(button.getByRole('button')).toBeDisabled();
-    await expect(button).toHaveText('Continue with Google');
+    await expect(button).toHaveAccessibleName('Continue with Google');
+    await expect(button).toBeDisabled();
     // Only the Google button waits; the other two stay usable.
     await expect(page.getByRole('button', { name: 'Server settings' })).toBeEnabled();
     await expect(page.getByRole('button', { name: 'Explore design preview' })).toBeEnabled();

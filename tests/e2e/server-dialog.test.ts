@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, snackBar, test } from './fixtures/app';
+import { expect, openApp, signInScreen, snackBar, test } from './fixtures/app';
 
 const refused = 'সঠিক server URL দিন, যেমন https://api.example.com';
 /** Signed out, but with a profile stored, so that a save's sign-out shows in the store. */
@@ -10,19 +10,29 @@ const stored = {
   email: 'rahima@example.com',
 };
 
-function dialog(page: Page): Locator {
-  return page.locator('belto-server-dialog md-dialog[open]');
+/** Open and shown; `includeHidden` also finds it closed but still in the page. */
+function dialog(page: Page, includeHidden = false): Locator {
+  return page.getByRole('dialog', { name: 'Backend server', includeHidden });
+}
+
+/**
+ * A control of the open dialog. Its contents are slotted into the dialog's
+ * shadow tree, which a scoped lookup does not follow; while the modal dialog
+ * is open its names are the page's only ones.
+ */
+function inDialog(page: Page, role: 'button' | 'textbox', name: string): Locator {
+  return page.getByRole(role, { name, exact: true });
 }
 
 function urlField(page: Page): Locator {
-  return dialog(page).getByRole('textbox', { name: 'Backend URL' });
+  return inDialog(page, 'textbox', 'Backend URL');
 }
 
 async function openDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Server settings' }).click();
   await expect(dialog(page)).toBeVisible();
   // The opening animation has run once the actions take taps.
-  await expect(dialog(page).getByRole('button', { name: 'Save' })).toBeVisible();
+  await expect(inDialog(page, 'button', 'Save')).toBeVisible();
 }
 
 function storedKeys(page: Page): Promise<Record<string, string | null>> {
@@ -40,20 +50,23 @@ test.describe('backend server dialog', () => {
   test('shows its title, explanation, field and actions with the current URL', async ({ page }) => {
     await openApp(page, stored);
     await openDialog(page);
-    await expect(dialog(page).locator('[slot=headline]')).toHaveText('Backend server');
-    await expect(dialog(page).locator('.body')).toContainText(
-      'নিজের backend-এর URL দিন। ফোন ও server একই network-এ থাকলে computer-এর LAN IP ব্যবহার করুন।',
-    );
+    await expect(dialog(page)).toMatchAriaSnapshot(`
+      - dialog "Backend server":
+        - heading "Backend server" [level=2]
+        - text: নিজের backend-এর URL দিন। ফোন ও server একই network-এ থাকলে computer-এর LAN IP ব্যবহার করুন।
+        - textbox "Backend URL"
+        - button "Cancel"
+        - button "Save"
+    `);
     await expect(urlField(page)).toHaveValue('https://old.example.com');
     await expect(urlField(page)).toHaveAttribute('type', 'url');
     await expect(urlField(page)).toHaveAttribute('inputmode', 'url');
     await expect(urlField(page)).toHaveAttribute('placeholder', 'https://api.example.com');
-    const actions = dialog(page).locator('[slot=actions] > *');
-    await expect(actions).toHaveText(['Cancel', 'Save']);
-    expect(await actions.evaluateAll((els) => els.map((el) => el.localName))).toEqual([
-      'md-text-button',
-      'md-filled-button',
-    ]);
+    // A text button and a filled one: the kind of Material button around each.
+    const kind = (button: Locator) =>
+      button.evaluate((el) => (el.getRootNode() as ShadowRoot).host.localName);
+    expect(await kind(inDialog(page, 'button', 'Cancel'))).toBe('md-text-button');
+    expect(await kind(inDialog(page, 'button', 'Save'))).toBe('md-filled-button');
   });
 
   for (const [typed, saved] of [
@@ -64,9 +77,9 @@ test.describe('backend server dialog', () => {
       await openApp(page, stored);
       await openDialog(page);
       await urlField(page).fill(typed);
-      await dialog(page).getByRole('button', { name: 'Save' }).click();
+      await inDialog(page, 'button', 'Save').click();
 
-      await expect(page.locator('belto-server-dialog')).toHaveCount(0);
+      await expect(dialog(page, true)).toHaveCount(0);
       expect(await storedKeys(page)).toEqual({
         server: saved,
         name: null,
@@ -93,10 +106,14 @@ test.describe('backend server dialog', () => {
       await openApp(page, stored);
       await openDialog(page);
       await urlField(page).fill(typed);
-      await dialog(page).getByRole('button', { name: 'Save' }).click();
+      await inDialog(page, 'button', 'Save').click();
 
       await expect(snackBar(page)).toHaveText(refused);
-      await expect(dialog(page).getByRole('status')).toHaveText(refused);
+      // The dialog repeats it in a live region of its own.
+      await expect(dialog(page)).toMatchAriaSnapshot(`
+        - dialog:
+          - status: ${JSON.stringify(refused)}
+      `);
       await expect(dialog(page)).toBeVisible();
       await expect(urlField(page)).toHaveValue(typed);
       expect(await storedKeys(page)).toEqual(stored);
@@ -104,7 +121,7 @@ test.describe('backend server dialog', () => {
   }
 
   for (const [way, close] of [
-    ['Cancel', (page: Page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],
+    ['Cancel', (page: Page) => inDialog(page, 'button', 'Cancel').click()],
     ['Escape', (page: Page) => urlField(page).press('Escape')],
     ['a tap outside', (page: Page) => page.mouse.click(8, 8)],
     ['back', (page: Page) => page.goBack()],
@@ -115,9 +132,9 @@ test.describe('backend server dialog', () => {
       await urlField(page).fill('https://typed.example.org');
       await close(page);
 
-      await expect(page.locator('belto-server-dialog')).toHaveCount(0);
+      await expect(dialog(page, true)).toHaveCount(0);
       expect(await storedKeys(page)).toEqual(stored);
-      await expect(page.locator('belto-login-page')).toBeVisible();
+      await expect(signInScreen(page)).toBeVisible();
       // A new opening starts again from the stored URL, not from what was typed.
       await openDialog(page);
       await expect(urlField(page)).toHaveValue('https://old.example.com');

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, test } from './fixtures/app';
+import { expect, homeScreen, openApp, signInScreen, test } from './fixtures/app';
 
 /** Every request the page makes; those off the app's own origin are refused. */
 async function recordRequests(page: Page, appOrigin: string): Promise<Request[]> {
@@ -25,10 +25,10 @@ test.describe('the first screen', () => {
     const requests = await recordRequests(page, appOrigin);
     await openApp(page);
 
-    await expect(page.locator('belto-login-page')).toBeVisible();
-    await expect(page.locator('belto-home-page')).toHaveCount(0);
+    await expect(signInScreen(page)).toBeVisible();
+    await expect(homeScreen(page, { includeHidden: true })).toHaveCount(0);
     await expect(page).toHaveTitle('BELTO ZIDED IDOR');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     await page.waitForLoadState('networkidle');
 
     const offDevice = requests.map((r) => r.url()).filter((url) => originOf(url) !== appOrigin);
@@ -41,9 +41,9 @@ test.describe('the first screen', () => {
       backend.on('GET', '/api/rooms', { json: { rooms: [], hasMore: false } });
       await openApp(page, { server: backend.url, token, name: 'Rina', role: 'user' });
 
-      await expect(page.locator('belto-home-page')).toBeVisible();
+      await expect(homeScreen(page)).toBeVisible();
       // The sign-in screen is never built, not even below the home screen.
-      await expect(page.locator('belto-login-page')).toHaveCount(0);
+      await expect(signInScreen(page, { includeHidden: true })).toHaveCount(0);
     });
   }
 
@@ -57,7 +57,7 @@ test.describe('the first screen', () => {
     });
     await page.goto('/');
 
-    await expect(page.locator('belto-login-page')).toBeVisible();
+    await expect(signInScreen(page)).toBeVisible();
     expect(errors).toEqual([]);
   });
 });
@@ -65,7 +65,7 @@ test.describe('the first screen', () => {
 test.describe('the theme', () => {
   test('paints the app background and body text, in the bundled fonts', async ({ page }) => {
     await openApp(page);
-    await expect(page.locator('belto-login-page')).toBeVisible();
+    await expect(signInScreen(page)).toBeVisible();
 
     const look = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -92,13 +92,14 @@ test.describe('the theme', () => {
 test.describe('the browser back button', () => {
   test('pops a pushed screen, and closes a dialog before anything else', async ({ page }) => {
     await openApp(page);
-    const login = page.locator('belto-login-page');
-    const home = page.locator('belto-home-page');
+    const login = signInScreen(page);
+    const home = homeScreen(page, { includeHidden: true });
     await expect(login).toBeVisible();
 
     await page.getByRole('button', { name: 'Explore design preview' }).click();
     await expect(home).toBeVisible();
-    await expect(login).toBeHidden();
+    // Kept below, out of sight; looking inside it must not keep it unpainted once back on top.
+    await expect(signInScreen(page, { includeHidden: true })).toBeHidden();
     await page.goBack();
     await expect(login).toBeVisible();
     await expect(home).toHaveCount(0);

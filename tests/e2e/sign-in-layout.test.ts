@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures/app';
+import { expect, openApp, signInScreen, test } from './fixtures/app';
 
 test.describe('sign-in screen on small screens', () => {
   test('fits 360 × 640 without scrolling', async ({ page }) => {
@@ -6,10 +6,14 @@ test.describe('sign-in screen on small screens', () => {
     await openApp(page);
     await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    const overflow = await page.locator('belto-login-page').evaluate((host) => ({
-      down: host.scrollHeight - host.clientHeight,
-      across: host.scrollWidth - host.clientWidth,
-    }));
+    // The screen scrolls as a whole: its landmark's page is the scroller.
+    const overflow = await signInScreen(page).evaluate((main) => {
+      const screen = (main.getRootNode() as ShadowRoot).host;
+      return {
+        down: screen.scrollHeight - screen.clientHeight,
+        across: screen.scrollWidth - screen.clientWidth,
+      };
+    });
     expect(overflow).toEqual({ down: 0, across: 0 });
   });
 

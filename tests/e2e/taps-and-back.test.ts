@@ -1,18 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend } from '../fixtures/backend';
-import { expect, openApp, test } from './fixtures/app';
+import { adminTitle, expect, homeScreen, openApp, test } from './fixtures/app';
 
 const rooms = [
   { id: 'c1', title: 'Chat Corner', description: 'কথা হবে', category: 'chat', online: 3 },
   { id: 'm1', title: 'Music Hall', category: 'music', online: 12 },
 ];
 
+/** The home screen's main part; its app bar's buttons are looked for in the page. */
 async function openHome(page: Page, backend: FixtureBackend): Promise<Locator> {
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'admin', email: 'r@example.com' } });
   backend.on('GET', '/api/rooms', { json: { rooms, hasMore: false } });
   backend.on('GET', '/api/admin/overview', { hang: true });
   await openApp(page, { server: backend.url, token: 't', role: 'admin' });
-  const home = page.locator('belto-home-page');
+  const home = homeScreen(page);
   await expect(home.getByRole('button', { name: /Chat Corner/ })).toBeVisible();
   return home;
 }
@@ -29,25 +30,27 @@ test.describe('double taps', () => {
   for (const { what, control, pushed } of [
     {
       what: 'the admin button',
-      control: (home: Locator) => home.getByRole('button', { name: 'Admin dashboard' }),
-      pushed: 'belto-admin-page',
+      control: (page: Page) => page.getByRole('button', { name: 'Admin dashboard' }),
+      // One per pushed page, shown or kept below.
+      pushed: (page: Page) => adminTitle(page, { includeHidden: true }),
     },
     {
       what: 'a room tile',
-      control: (home: Locator) => home.getByRole('button', { name: /Chat Corner/ }),
-      pushed: 'belto-voice-page',
+      control: (page: Page) => homeScreen(page).getByRole('button', { name: /Chat Corner/ }),
+      pushed: (page: Page) =>
+        page.getByRole('heading', { name: 'Chat Corner', includeHidden: true }),
     },
   ]) {
     test(`on ${what} open one page; one back returns home`, async ({ page, backend }) => {
       const home = await openHome(page, backend);
-      await doubleTap(control(home));
-      await expect(page.locator(pushed)).toHaveCount(1);
+      await doubleTap(control(page));
+      await expect(pushed(page)).toHaveCount(1);
       await page.goBack();
-      await expect(page.locator(pushed)).toHaveCount(0);
+      await expect(pushed(page)).toHaveCount(0);
       await expect(home).toBeVisible();
       // And the control works again afterwards.
-      await control(home).click();
-      await expect(page.locator(pushed)).toHaveCount(1);
+      await control(page).click();
+      await expect(pushed(page)).toHaveCount(1);
     });
   }
 });
@@ -55,13 +58,13 @@ test.describe('double taps', () => {
 test.describe('back closes the topmost layer first', () => {
   test("the create dialog's category menu, then the dialog", async ({ page, backend }) => {
     const home = await openHome(page, backend);
-    await home.getByRole('button', { name: 'Create room' }).click();
-    await expect(page.getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
-    // Slotted content is no descendant of the inner <dialog>, so the element is the scope.
-    const dialog = page.locator('belto-create-room-dialog');
-    const name = dialog.getByRole('textbox', { name: 'Room name' });
+    await page.getByRole('button', { name: 'Create room' }).click();
+    const dialog = page.getByRole('dialog', { name: 'আপনার room তৈরি করুন', includeHidden: true });
+    await expect(dialog).toBeVisible();
+    // Slotted content is no descendant of the inner <dialog>: the modal's fields are found in the page.
+    const name = page.getByRole('textbox', { name: 'Room name' });
     await name.fill('গানের আসর');
-    const category = dialog.getByRole('combobox', { name: 'Category' });
+    const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
     const menu = page.getByRole('option', { name: 'Music' });
     await expect(menu).toBeVisible();
@@ -79,7 +82,7 @@ test.describe('back closes the topmost layer first', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(home).toBeVisible();
-    await expect(page.locator('belto-home-page')).toHaveCount(1);
+    await expect(homeScreen(page, { includeHidden: true })).toHaveCount(1);
   });
 });
 
@@ -89,14 +92,14 @@ test.describe('focus follows the screens', () => {
       page,
       backend,
     }) => {
-      const home = await openHome(page, backend);
-      const admin = home.getByRole('button', { name: 'Admin dashboard' });
+      await openHome(page, backend);
+      const admin = page.getByRole('button', { name: 'Admin dashboard' });
       await admin.focus();
       await page.keyboard.press('Enter');
       await expect(page.getByRole('heading', { name: 'BELTO Admin' })).toBeFocused();
       if (how === 'the browser back') await page.goBack();
       else await page.getByRole('button', { name: 'Back' }).click();
-      await expect(page.locator('belto-admin-page')).toHaveCount(0);
+      await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
       await expect(admin).toBeFocused();
     });
   }
@@ -116,8 +119,8 @@ test('a dialog closed by back gives focus back to the control that opened it', a
   page,
   backend,
 }) => {
-  const home = await openHome(page, backend);
-  const create = home.getByRole('button', { name: 'Create room' });
+  await openHome(page, backend);
+  const create = page.getByRole('button', { name: 'Create room' });
   await create.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'আপনার room তৈরি করুন' })).toBeVisible();
