@@ -1,4 +1,5 @@
 import '../../ui/fonts.css';
+import '../../ui/tokens.css';
 import '../../ui/theme.css';
 import '../../ui/global.css';
 import axe from 'axe-core';

@@ -4,10 +4,10 @@ export const voiceStyles = css`
   :host {
     display: flex;
     flex-direction: column;
-    --accent: var(--belto-accent, #26cda0);
-    --offline: #ffab40;
-    background-color: #102a43;
-    color: #fff;
+    --accent: var(--belto-accent);
+    --offline: var(--belto-room-offline);
+    background-color: var(--belto-room-background);
+    color: var(--belto-on-colour);
   }
 
   /* The room's main landmark: everything under the app bar, laid out as the host was. */
@@ -26,7 +26,7 @@ export const voiceStyles = css`
     min-height: 64px;
     padding: 0 16px 0 4px;
     background: transparent;
-    --md-icon-button-icon-color: #fff;
+    --md-icon-button-icon-color: var(--belto-on-colour);
   }
   .titles {
     display: flex;
@@ -60,7 +60,7 @@ export const voiceStyles = css`
     gap: 8px;
     min-height: 36px;
     padding: 0 16px;
-    color: rgb(255 255 255 / 60%);
+    color: var(--belto-room-text-status);
     font-size: 14px;
   }
   .status md-icon {
@@ -105,12 +105,12 @@ export const voiceStyles = css`
     width: 51px;
     height: 51px;
     border-radius: 50%;
-    border: 2px solid rgb(255 255 255 / 12%);
-    background: rgb(255 255 255 / 6%);
-    color: rgb(255 255 255 / 24%);
+    border: 2px solid var(--belto-room-ring);
+    background: var(--belto-room-seat);
+    color: var(--belto-room-faint);
   }
   .occupied .circle {
-    background: rgb(38 205 160 / 20%);
+    background: var(--belto-room-seat-taken);
     color: var(--accent);
   }
   .speaking .circle {
@@ -120,7 +120,7 @@ export const voiceStyles = css`
     max-width: 100%;
     font-size: 12px;
     line-height: 16px;
-    color: rgb(255 255 255 / 70%);
+    color: var(--belto-room-text-body);
     overflow: hidden;
     white-space: nowrap;
     text-overflow: ellipsis;
@@ -135,11 +135,11 @@ export const voiceStyles = css`
     font-size: 12px;
   }
   .chat-title {
-    color: rgb(255 255 255 / 54%);
+    color: var(--belto-room-text-secondary);
     letter-spacing: 1.5px;
   }
   .chat-state {
-    color: rgb(255 255 255 / 38%);
+    color: var(--belto-room-text-disabled);
   }
   .chat-state.connected {
     color: var(--accent);
@@ -158,7 +158,7 @@ export const voiceStyles = css`
     padding: 0 16px 12px;
     font-size: 14px;
     line-height: 20px;
-    color: rgb(255 255 255 / 70%);
+    color: var(--belto-room-text-body);
     overflow-wrap: anywhere;
   }
   .sender {
@@ -174,13 +174,13 @@ export const voiceStyles = css`
     padding: 8px 8px 12px 12px;
   }
   .mic {
-    --md-filled-icon-button-container-color: rgb(255 255 255 / 12%);
-    --md-filled-icon-button-icon-color: #fff;
-    --md-filled-icon-button-hover-icon-color: #fff;
-    --md-filled-icon-button-focus-icon-color: #fff;
-    --md-filled-icon-button-pressed-icon-color: #fff;
-    --md-filled-icon-button-disabled-container-color: rgb(255 255 255 / 12%);
-    --md-filled-icon-button-disabled-icon-color: #fff;
+    --md-filled-icon-button-container-color: var(--belto-room-ring);
+    --md-filled-icon-button-icon-color: var(--belto-on-colour);
+    --md-filled-icon-button-hover-icon-color: var(--belto-on-colour);
+    --md-filled-icon-button-focus-icon-color: var(--belto-on-colour);
+    --md-filled-icon-button-pressed-icon-color: var(--belto-on-colour);
+    --md-filled-icon-button-disabled-container-color: var(--belto-room-ring);
+    --md-filled-icon-button-disabled-icon-color: var(--belto-on-colour);
     /* Disabled keeps the table's background; only the icon fades. */
     --md-filled-icon-button-disabled-container-opacity: 1;
     --md-filled-icon-button-disabled-icon-opacity: 0.38;
@@ -191,19 +191,19 @@ export const voiceStyles = css`
   md-outlined-text-field {
     flex: 1;
     min-width: 0;
-    --md-outlined-text-field-input-text-color: #fff;
-    --md-outlined-text-field-focus-input-text-color: #fff;
-    --md-outlined-text-field-hover-input-text-color: #fff;
-    --md-outlined-text-field-input-text-placeholder-color: rgb(255 255 255 / 54%);
-    --md-outlined-text-field-outline-color: rgb(255 255 255 / 24%);
-    --md-outlined-text-field-hover-outline-color: rgb(255 255 255 / 54%);
+    --md-outlined-text-field-input-text-color: var(--belto-on-colour);
+    --md-outlined-text-field-focus-input-text-color: var(--belto-on-colour);
+    --md-outlined-text-field-hover-input-text-color: var(--belto-on-colour);
+    --md-outlined-text-field-input-text-placeholder-color: var(--belto-room-text-secondary);
+    --md-outlined-text-field-outline-color: var(--belto-room-faint);
+    --md-outlined-text-field-hover-outline-color: var(--belto-room-text-secondary);
     --md-outlined-text-field-focus-outline-color: var(--accent);
     --md-outlined-text-field-caret-color: var(--accent);
     --md-outlined-text-field-container-shape: 24px;
   }
   .send {
-    --md-icon-button-icon-color: rgb(255 255 255 / 24%);
-    --md-icon-button-disabled-icon-color: rgb(255 255 255 / 24%);
+    --md-icon-button-icon-color: var(--belto-room-faint);
+    --md-icon-button-disabled-icon-color: var(--belto-room-faint);
     --md-icon-button-disabled-icon-opacity: 1;
   }
   .send.connected {
