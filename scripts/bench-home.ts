@@ -4,12 +4,10 @@
 // rebuild after a tab change and how many room tiles the DOM holds.
 // Usage: node scripts/run-ts.mjs scripts/bench-home.ts [--no-build] [--rate N]
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { startBackend } from '../tests/fixtures/backend';
-import { chromiumArgs, chromiumPath } from './chromium-path';
+import { closeServer, launch, median, serve, throttle } from './bench-kit';
 
 const port = 4329;
 const roomCount = 5000;
@@ -19,38 +17,6 @@ const throttling = rateArg > 0 ? Number(process.argv[rateArg + 1]) : 4;
 const runs = 30;
 const budgetMs = 8;
 const outDir = resolve('node_modules/.cache/bench-home');
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** The built app as plain files; every unknown path is the app itself. */
-function serveApp(): Promise<Server> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-      const file = join(outDir, path === '/' || !extname(path) ? 'index.html' : path);
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((done) => {
-    server.listen(port, '127.0.0.1', () => {
-      done(server);
-    });
-  });
-}
 
 function rooms(): Record<string, unknown>[] {
   const categories = ['chat', 'music', 'family', 'sports'];
@@ -187,11 +153,6 @@ async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<st
   ];
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
-
 if (!process.argv.includes('--no-build')) {
   execFileSync(
     'npx',
@@ -205,8 +166,8 @@ if (!process.argv.includes('--no-build')) {
 const backend = await startBackend();
 backend.on('GET', '/api/rooms', { json: { rooms: rooms(), hasMore: false } });
 backend.on('GET', '/api/me', { json: { name: 'Bench', role: 'user', email: 'bench@example.com' } });
-const app = await serveApp();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const app = await serve(outDir, port);
+const browser = await launch();
 
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -224,8 +185,7 @@ try {
     { timeout: 60_000 },
   );
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const cdp = await throttle(context, page, throttling);
 
   // Inside the page: from the tap, through Lit's update of the page and of the
   // list (`update`), then to the end of the next frame's rendering (style,
@@ -314,5 +274,5 @@ try {
 } finally {
   await browser.close();
   await backend.close();
-  await new Promise((done) => app.close(done));
+  await closeServer(app);
 }

@@ -9,13 +9,11 @@
 // and CSS that had loaded before the text.
 // Usage: node scripts/run-ts.mjs scripts/bench-start.ts [--no-build] [--runs N]
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from './chromium-path';
+import { closeServer, launch, median, serve, throttle, urlOf } from './bench-kit';
 
 const text = 'কথা হোক, বন্ধুত্ব হোক';
 const throttling = 4;
@@ -24,37 +22,6 @@ const runs = Math.max(9, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 11);
 const cache = resolve('node_modules/.cache/bench-start');
 const appDir = join(cache, 'app');
 const baselineDir = join(cache, 'baseline');
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-};
-
-/** A folder as plain files on 127.0.0.1, on a free port; unknown paths are its index.html. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-      const file = join(dir, path === '/' || !extname(path) ? 'index.html' : path);
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      done(server);
-    });
-  });
-}
 
 /** Runs in the page before its own scripts; leaves its figures on `window.__start`. */
 function timer(wanted: string): void {
@@ -105,8 +72,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    await throttle(context, page, throttling);
     await page.addInitScript(timer, text);
     await page.goto(url);
     await page.waitForFunction(
@@ -131,11 +97,6 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
-
 async function gzipBefore(dir: string, paths: string[]): Promise<number> {
   let total = 0;
   for (const path of new Set(paths))
@@ -155,9 +116,7 @@ if (!process.argv.includes('--no-build')) {
 
 const app = await serve(appDir);
 const baseline = await serve(baselineDir);
-const urlOf = (server: Server): string =>
-  `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const browser = await launch();
 try {
   // One warm-up load of each, not counted: the disk cache and the browser's own start.
   await load(browser, urlOf(baseline));
@@ -202,6 +161,6 @@ try {
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
-  await new Promise((done) => app.close(done));
-  await new Promise((done) => baseline.close(done));
+  await closeServer(app);
+  await closeServer(baseline);
 }

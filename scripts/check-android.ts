@@ -151,23 +151,46 @@ function checkManifest(project: AndroidProject, problems: string[]): void {
   }
 }
 
+/**
+ * The res/xml file a manifest attribute points at, parsed; null (with the
+ * problem noted) when it is missing or does not parse.
+ */
+function xmlDocument(
+  project: AndroidProject,
+  reference: string | null,
+  attribute: string,
+  /** The file's name in the problem, with its verb: "the network security config does". */
+  named: string,
+  problems: string[],
+): Document | null {
+  const path = xmlResource(reference);
+  const source = path ? text(project, path) : null;
+  if (!source) {
+    problems.push(`${attribute} is missing or points at no res/xml file`);
+    return null;
+  }
+  const doc = parseXml(source);
+  if (typeof doc === 'string') {
+    problems.push(`${named} not parse: ${doc}`);
+    return null;
+  }
+  return doc;
+}
+
 /** Android 12+ ignores allowBackup for device transfer: both kinds must exclude the stores. */
 function checkExtractionRules(
   project: AndroidProject,
   reference: string | null,
   problems: string[],
 ): void {
-  const path = xmlResource(reference);
-  const source = path ? text(project, path) : null;
-  if (!source) {
-    problems.push('dataExtractionRules is missing or points at no res/xml file');
-    return;
-  }
-  const doc = parseXml(source);
-  if (typeof doc === 'string') {
-    problems.push(`the data extraction rules do not parse: ${doc}`);
-    return;
-  }
+  const doc = xmlDocument(
+    project,
+    reference,
+    'dataExtractionRules',
+    'the data extraction rules do',
+    problems,
+  );
+  if (!doc) return;
   for (const kind of ['cloud-backup', 'device-transfer']) {
     const section = elements(doc, kind)[0];
     const excluded = section
@@ -190,17 +213,14 @@ function checkNetworkSecurity(
   reference: string | null,
   problems: string[],
 ): void {
-  const path = xmlResource(reference);
-  const source = path ? text(project, path) : null;
-  if (!source) {
-    problems.push('networkSecurityConfig is missing or points at no res/xml file');
-    return;
-  }
-  const doc = parseXml(source);
-  if (typeof doc === 'string') {
-    problems.push(`the network security config does not parse: ${doc}`);
-    return;
-  }
+  const doc = xmlDocument(
+    project,
+    reference,
+    'networkSecurityConfig',
+    'the network security config does',
+    problems,
+  );
+  if (!doc) return;
   const root = doc;
   const base = elements(root, 'base-config')[0];
   // A LAN backend over http needs cleartext, and the page (https) reaches it only as mixed content.

@@ -6,6 +6,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { DevAccount } from '../../protocol/dev-sign-in';
+import { dialogForm } from '../ui/shared-styles';
 
 /** The last account used, so that signing in again is one tap. */
 const rememberedKey = 'devAccount';
@@ -41,20 +42,15 @@ export async function askDevAccount(): Promise<DevAccount | null> {
 
 @customElement('belto-dev-account-dialog')
 export class DevAccountDialog extends LitElement {
-  static override styles = css`
-    :host {
-      position: relative;
-      z-index: 10;
-    }
-    .body {
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-    }
-    md-filled-text-field {
-      width: 100%;
-    }
-  `;
+  static override styles = [
+    css`
+      :host {
+        position: relative;
+        z-index: 10;
+      }
+    `,
+    dialogForm,
+  ];
 
   private settle: (account: DevAccount | null) => void = () => undefined;
   readonly result = new Promise<DevAccount | null>((resolve) => {

@@ -53,3 +53,15 @@ export const centredState = css`
     text-align: center;
   }
 `;
+
+/** A dialog's content (`.body`): a column of texts and text fields as wide as the dialog. */
+export const dialogForm = css`
+  .body {
+    display: flex;
+    flex-direction: column;
+    gap: 16px;
+  }
+  md-filled-text-field {
+    width: 100%;
+  }
+`;

@@ -1,45 +1,9 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
+import { FakeHost, gate } from '../../../tests/fixtures/controller-host';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
 import { textOf } from '../../api/errors';
 import { _AdminState, counterText } from './admin-state';
-
-/** A page stand-in that counts rebuilds and can be attached and detached. */
-class Host implements ReactiveControllerHost {
-  updates = 0;
-  private controller: ReactiveController | null = null;
-  private waiting: (() => void)[] = [];
-  readonly updateComplete = Promise.resolve(true);
-
-  addController(controller: ReactiveController): void {
-    this.controller = controller;
-  }
-  removeController(): void {
-    this.controller = null;
-  }
-  requestUpdate(): void {
-    this.updates += 1;
-    for (const resolve of this.waiting.splice(0)) resolve();
-  }
-  nextUpdate(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  connect(): void {
-    this.controller?.hostConnected?.();
-  }
-  disconnect(): void {
-    this.controller?.hostDisconnected?.();
-  }
-}
-
-function deferred(): { promise: Promise<void>; release: () => void } {
-  let release = (): void => undefined;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
 
 let backend: FixtureBackend;
 let client: FakeServices;
@@ -69,7 +33,7 @@ const overview = { adminEmail: 'boss@example.com', users: 12, rooms: 3, messages
 describe('_AdminState', () => {
   it('asks for the overview as it starts, before any build, and keeps the record', async () => {
     backend.on('GET', '/api/admin/overview', { json: overview });
-    const host = new Host();
+    const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     expect(calls).toHaveLength(1);
@@ -88,7 +52,7 @@ describe('_AdminState', () => {
 
   it('fails with the reader error when the reply lacks a text "adminEmail"', async () => {
     backend.on('GET', '/api/admin/overview', { json: { adminEmail: 7, users: 1 } });
-    const host = new Host();
+    const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     await host.nextUpdate();
@@ -99,13 +63,13 @@ describe('_AdminState', () => {
   });
 
   it('drops the result of a call that ends after the screen has left', async () => {
-    const gate = deferred();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
-    const host = new Host();
+    const held = gate();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
+    const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     host.disconnect();
-    gate.release();
+    held.release();
     // Leaving aborted the call.
     await expect(calls[0]).rejects.toMatchObject({ name: 'AbortError' });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,13 +78,13 @@ describe('_AdminState', () => {
   });
 
   it('drops a result that arrives after a sign-out', async () => {
-    const gate = deferred();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
-    const host = new Host();
+    const held = gate();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
+    const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     await client.session.logout();
-    gate.release();
+    held.release();
     await calls[0];
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.updates).toBe(0);
@@ -129,20 +93,20 @@ describe('_AdminState', () => {
 
   it('retries only after a failure, showing the spinner until the new result', async () => {
     backend.on('GET', '/api/admin/overview', { status: 403, json: { error: 'Admins only' } });
-    const host = new Host();
+    const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     await host.nextUpdate();
     expect(state.overview.status).toBe('failed');
 
-    const gate = deferred();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: gate.promise });
+    const held = gate();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
     state.retry();
     state.retry();
     expect(calls).toHaveLength(2);
     expect(state.overview.status).toBe('running');
 
-    gate.release();
+    held.release();
     await host.nextUpdate();
     expect(state.overview.status).toBe('succeeded');
     state.retry();

@@ -1,31 +1,9 @@
-import type { ReactiveController } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend, type Reply } from '../../../tests/fixtures/backend';
+import { FakeHost, gate } from '../../../tests/fixtures/controller-host';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
 import { ApiError } from '../../api/errors';
 import { _LoginState } from './login-state';
-
-/** The page as the state sees it: a controller host that counts rebuilds. */
-class FakeHost {
-  controller: ReactiveController | null = null;
-  updates = 0;
-  readonly updateComplete = Promise.resolve(true);
-  addController(controller: ReactiveController): void {
-    this.controller = controller;
-  }
-  removeController(): void {
-    this.controller = null;
-  }
-  requestUpdate(): void {
-    this.updates++;
-  }
-}
-
-function held(): { wait: Promise<void>; release: () => void } {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => (release = resolve));
-  return { wait, release };
-}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -99,17 +77,17 @@ describe('_LoginState.submit', () => {
   ])(
     'a server change while %s is held drops the sign-in: no screen, no token, nothing to B',
     async (_, method, path) => {
-      const gate = held();
+      const held = gate();
       const replies: Record<string, Reply> = {
         '/api/config': { json: { googleClientId: 'A' } },
         '/api/auth/google': { json: { token: 'token-of-A', user } },
       };
-      backend.on(method, path, { ...replies[path], wait: gate.wait });
+      backend.on(method, path, { ...replies[path], wait: held.wait });
       const { state, services } = await signInScreen();
       const run = state.submit();
       await until(() => backend.seen(method, path).length === 1);
       await services.session.setServer(other.url);
-      gate.release();
+      held.release();
       await run;
       expect(stack(services)).toEqual(['login']);
       expect([services.session.server, services.session.token]).toEqual([other.url, null]);
@@ -121,14 +99,14 @@ describe('_LoginState.submit', () => {
   );
 
   it('ends its exchange when the screen goes, and changes nothing after', async () => {
-    const gate = held();
-    backend.on('POST', '/api/auth/google', { json: { token: 'late', user }, wait: gate.wait });
+    const held = gate();
+    backend.on('POST', '/api/auth/google', { json: { token: 'late', user }, wait: held.wait });
     const { state, host, services } = await signInScreen();
     const run = state.submit();
     await until(() => backend.seen('POST', '/api/auth/google').length === 1);
-    host.controller?.hostDisconnected?.();
+    host.disconnect();
     const updates = host.updates;
-    gate.release();
+    held.release();
     await run;
     expect(host.updates).toBe(updates);
     expect(services.session.token).toBeNull();

@@ -3,10 +3,11 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/textfield/filled-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { css, html } from 'lit';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { Session } from '../../api/session';
 import type { Services } from '../services';
+import { dialogForm } from '../../ui/shared-styles';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
 /** The text of the dialog's field; lives from the opening until the dialog has closed. */
@@ -53,19 +54,7 @@ export async function serverSettings(services: Services): Promise<void> {
 /** The dialog in which the user sees and changes the backend's base URL. */
 @customElement('belto-server-dialog')
 export class ServerDialog extends ModalElement {
-  static override styles = [
-    modalStyles,
-    css`
-      .body {
-        display: flex;
-        flex-direction: column;
-        gap: 16px;
-      }
-      md-filled-text-field {
-        width: 100%;
-      }
-    `,
-  ];
+  static override styles = [modalStyles, dialogForm];
 
   /** From the opening until the dialog starts to close. */
   private shown = true;

@@ -47,22 +47,28 @@ export class Disposables {
    * cancelled or fired timer costs nothing at the release.
    */
   timeout(callback: () => void, ms: number): () => void {
-    if (this.disposed) return () => undefined;
-    const id = setTimeout(callback, ms);
-    const cancel = (): void => {
-      clearTimeout(id);
-    };
-    this.items.push(cancel);
-    return cancel;
+    return this.timer(() => {
+      const id = setTimeout(callback, ms);
+      return () => {
+        clearTimeout(id);
+      };
+    });
   }
 
   /** A periodic timer, cleared at the release; returns its own cancel. */
   interval(callback: () => void, ms: number): () => void {
+    return this.timer(() => {
+      const id = setInterval(callback, ms);
+      return () => {
+        clearInterval(id);
+      };
+    });
+  }
+
+  /** Starts a timer unless released already; its cancel also runs at the release. */
+  private timer(start: () => () => void): () => void {
     if (this.disposed) return () => undefined;
-    const id = setInterval(callback, ms);
-    const cancel = (): void => {
-      clearInterval(id);
-    };
+    const cancel = start();
     this.items.push(cancel);
     return cancel;
   }

@@ -1,21 +1,6 @@
-import type { ReactiveController } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { ScreenState } from './screen-state';
-
-class Host {
-  controller: ReactiveController | null = null;
-  updates = 0;
-  readonly updateComplete = Promise.resolve(true);
-  addController(controller: ReactiveController): void {
-    this.controller = controller;
-  }
-  removeController(): void {
-    this.controller = null;
-  }
-  requestUpdate(): void {
-    this.updates++;
-  }
-}
 
 /** A screen that opens one of each resource, and exposes the base's guards. */
 class Probe extends ScreenState {
@@ -23,7 +8,7 @@ class Probe extends ScreenState {
   readonly target = new EventTarget();
 
   constructor(
-    host: Host,
+    host: FakeHost,
     readonly clock: { generation: number },
   ) {
     super(host, clock);
@@ -48,10 +33,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function started(): { probe: Probe; host: Host } {
-  const host = new Host();
+function started(): { probe: Probe; host: FakeHost } {
+  const host = new FakeHost();
   const probe = new Probe(host, { generation: 0 });
-  host.controller?.hostConnected?.();
+  host.connect();
   return { probe, host };
 }
 
@@ -62,19 +47,25 @@ describe('ScreenState lifetime', () => {
     probe.target.dispatchEvent(new Event('ping'));
     vi.advanceTimersByTime(100);
     expect(probe.seen).toEqual(['ping', 'tick', 'tick', 'timeout']);
-    host.controller?.hostDisconnected?.();
+    host.disconnect();
     expect([probe.mounted, probe.signal.aborted]).toEqual([false, true]);
     probe.target.dispatchEvent(new Event('ping'));
     vi.advanceTimersByTime(1000);
     expect(probe.seen).toEqual(['ping', 'tick', 'tick', 'timeout']);
     // Reconnected (moved in the document), it starts nothing again.
-    host.controller?.hostConnected?.();
+    host.connect();
     expect(probe.mounted).toBe(false);
   });
 
-  it.each<[string, (probe: Probe, host: Host) => void, boolean]>([
+  it.each<[string, (probe: Probe, host: FakeHost) => void, boolean]>([
     ['nothing happened', () => undefined, true],
-    ['the screen ended', (_, host) => host.controller?.hostDisconnected?.(), false],
+    [
+      'the screen ended',
+      (_, host) => {
+        host.disconnect();
+      },
+      false,
+    ],
     ['the session changed', (probe) => (probe.clock.generation += 1), false],
   ])('a ticket stays valid unless %s', (_, event, valid) => {
     const { probe, host } = started();
