@@ -25,7 +25,8 @@ if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
 }
 
 const appPort = 4445;
-const joins = 7;
+// More joins (BENCH_JOINS) narrow the medians on a busy machine.
+const joins = Number(process.env['BENCH_JOINS'] ?? 7);
 const messages = 10_000;
 const throttling = 4;
 const outDir = resolve('node_modules/.cache/bench-voice');

@@ -5,12 +5,17 @@ import type { JsonObject } from '../../protocol/json';
 import type { NewRoomBody } from '../../protocol/room';
 import type { RoomsPage } from '../../protocol/rooms-page';
 import type { RoomToken } from '../../protocol/token-reply';
+import { kept } from './kept';
 import type { SessionView } from './session';
 
 export type { JsonObject, JsonValue } from '../../protocol/json';
 
 /** The built-in backend of this build until the user picks another: https, host only, no trailing "/". */
 export const builtInServer = import.meta.env.VITE_BELTO_SERVER || 'https://belto.example.com';
+
+// Both load with the first call and are kept: the room token request goes out at once.
+const loadEndpoints = kept(() => import('../../protocol/endpoints'));
+const loadHttp = kept(() => import('./http'));
 
 /**
  * The app's one client of its backend: every call goes to the session's
@@ -82,7 +87,7 @@ export class BeltoApi {
     signal: AbortSignal | undefined,
   ): Promise<T> {
     const caller = this.caller();
-    const { endpoints } = await import('../../protocol/endpoints');
+    const { endpoints } = await loadEndpoints();
     const endpoint = pick(endpoints);
     return endpoint.read(await this.send(caller, endpoint.method, endpoint.path, body, signal));
   }
@@ -100,7 +105,7 @@ export class BeltoApi {
     signal: AbortSignal | undefined,
   ): Promise<unknown> {
     // The HTTP code loads with the first call: the first screen draws without it.
-    const { HTTP_TIME_LIMIT_MS, callBackend } = await import('./http');
+    const { HTTP_TIME_LIMIT_MS, callBackend } = await loadHttp();
     return callBackend({
       server,
       token,

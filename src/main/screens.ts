@@ -1,3 +1,4 @@
+import { kept } from '../api/kept';
 import { LoginPage } from './login/login-page';
 import type { Screens, Services } from './services';
 
@@ -10,6 +11,8 @@ import type { Screens, Services } from './services';
  * first text, against 1.4 with the static import).
  */
 export function createScreens(services: Services): Screens {
+  // Kept once loaded: the room's page goes up, and starts its connection, without waiting a task.
+  const voicePage = kept(() => import('./voice/voice-page'));
   return {
     login() {
       return Promise.resolve(new LoginPage(services));
@@ -19,7 +22,7 @@ export function createScreens(services: Services): Screens {
       return new HomePage(services, preview);
     },
     async voice(room) {
-      const { VoicePage } = await import('./voice/voice-page');
+      const { VoicePage } = await voicePage();
       return new VoicePage(services, room);
     },
     async admin() {

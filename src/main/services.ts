@@ -1,6 +1,7 @@
 import type { Room } from 'livekit-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { BeltoApi } from '../api/belto-api';
+import { kept } from '../api/kept';
 import type { GoogleSignIn } from '../api/google-sign-in';
 import { Session } from '../api/session';
 import { createSessionStore } from '../api/session-store';
@@ -59,6 +60,8 @@ export function createServices(
   const api = new BeltoApi(session);
   // Loaded with the first sign-in; kept, since Google's service is set up once per process.
   let signIn: Promise<GoogleSignIn> | null = null;
+  // Kept once loaded: the room client is created before the page's first drawing.
+  const livekit = kept(() => import('livekit-client'));
   const services: Services = {
     api,
     session,
@@ -79,7 +82,7 @@ export function createServices(
       return (await signIn).run(signal, generation);
     },
     async createMediaRoom() {
-      const { Room } = await import('livekit-client');
+      const { Room } = await livekit();
       return new Room();
     },
     async createChatSocket(url, options) {
