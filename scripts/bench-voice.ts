@@ -6,14 +6,14 @@
 // per task, until the page has rebuilt) and the JS heap after collection.
 // Usage: npm run bench:voice [-- --no-build] [--no-chat]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
 import { signIn, startBackend } from '../tests/e2e/voice-peers';
+import { serve } from './bench-kit';
 import { chromiumArgs, chromiumPath } from './chromium-path';
 import { startLiveKit } from './livekit-server';
 
@@ -30,39 +30,10 @@ const joins = Number(process.env['BENCH_JOINS'] ?? 7);
 const messages = 10_000;
 const throttling = 4;
 const outDir = resolve('node_modules/.cache/bench-voice');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-};
-
+/** The built app on 127.0.0.1, with an empty page of the same origin for the bare connect. */
 function serveApp(): Promise<Server> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-      if (path === '/bare.html') {
-        res.writeHead(200, { 'Content-Type': types['.html'] ?? '' });
-        res.end('<!doctype html><title>bare</title>');
-        return;
-      }
-      const file = join(outDir, path === '/' || !extname(path) ? 'index.html' : path);
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((done) =>
-    server.listen(appPort, '127.0.0.1', () => {
-      done(server);
-    }),
-  );
+  writeFileSync(join(outDir, 'bare.html'), '<!doctype html><title>bare</title>');
+  return serve(outDir, appPort);
 }
 
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
