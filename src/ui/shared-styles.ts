@@ -65,3 +65,13 @@ export const dialogForm = css`
     width: 100%;
   }
 `;
+
+/** Declarations that hide an element from the eye but keep it for screen readers. */
+export const visuallyHiddenRules = css`
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  overflow: hidden;
+  clip-path: inset(50%);
+  white-space: nowrap;
+`;

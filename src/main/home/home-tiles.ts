@@ -12,6 +12,7 @@ import { categoryOf, descriptionOf, onlineOf, titleOf } from '../../../protocol/
 import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
 import { langOf } from '../../ui/lang';
+import { visuallyHiddenRules } from '../../ui/shared-styles';
 import type { Category, CategoryKey } from './categories';
 
 /** Room tile colours, by position in the list modulo 4. */
@@ -98,12 +99,7 @@ function listeners(count: unknown): TemplateResult {
 
 export const tileStyles = css`
   .visually-hidden {
-    position: absolute;
-    width: 1px;
-    height: 1px;
-    overflow: hidden;
-    clip-path: inset(50%);
-    white-space: nowrap;
+    ${visuallyHiddenRules}
   }
   .category {
     all: unset;

@@ -3,6 +3,7 @@ import { LitElement, css, html, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { langOf } from '../../ui/lang';
+import { visuallyHiddenRules } from '../../ui/shared-styles';
 import type { PageNavigator } from './navigator';
 import { snackBarShown } from './snack-bar';
 
@@ -16,12 +17,7 @@ export const modalStyles = css`
     z-index: 10;
   }
   .announcer {
-    position: absolute;
-    width: 1px;
-    height: 1px;
-    overflow: hidden;
-    clip-path: inset(50%);
-    white-space: nowrap;
+    ${visuallyHiddenRules}
   }
 `;
 
