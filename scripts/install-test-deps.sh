@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh Debian machine: the project's packages (npm ci),
 # Debian's Chromium (every browser test runs in it), Debian's PostgreSQL (the tests of several
-# backend processes on one database) and the LiveKit media server (built from source with Go by
+# backend processes on one database), Redis and HAProxy (the cluster: the shared bus and the
+# balancers) and the LiveKit media server (built from source with Go by
 # scripts/install-livekit.sh). No browser is ever downloaded by npm or Playwright.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,6 +15,12 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
 fi
 if ! compgen -G "/usr/lib/postgresql/*/bin/pg_ctl" >/dev/null; then
   packages+=(postgresql)
+fi
+if ! command -v redis-server >/dev/null 2>&1; then
+  packages+=(redis-server)
+fi
+if ! command -v haproxy >/dev/null 2>&1; then
+  packages+=(haproxy)
 fi
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
