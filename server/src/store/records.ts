@@ -19,6 +19,7 @@ export interface RoomRow {
 
 export interface MessageRow {
   id: string;
+  user_id: string;
   name: string;
   text: string;
   created_at: Date;
@@ -26,6 +27,12 @@ export interface MessageRow {
 
 /** A user is present in a room when a join or a heartbeat of theirs is this recent. */
 export const presenceWindowMs = 60_000;
+
+/** Sessions kept per user; a new sign-in past it ends the oldest. */
+export const sessionsPerUser = 10;
+
+/** Rows of `send_slots` each user has: the most messages allowed in one window. */
+export const sendSlots = 5;
 
 export const roomsPageSize = 20;
 export const historySize = chatHistoryLimit;
@@ -76,6 +83,19 @@ export class Records {
         user.id,
         session.expiresAt,
       ]);
+      // All sessions last as long, so the soonest to expire are the oldest.
+      await tx.query(
+        `delete from sessions where user_id = $1 and token_hash not in
+           (select token_hash from sessions where user_id = $1
+            order by expires_at desc limit $2)`,
+        [user.id, sessionsPerUser],
+      );
+      await tx.query(
+        `insert into send_slots (user_id, slot, used_at)
+         select $1, s, '-infinity' from generate_series(0, $2::int - 1) as s
+         on conflict do nothing`,
+        [user.id, sendSlots],
+      );
       return user;
     });
   }
@@ -87,6 +107,16 @@ export class Records {
       [tokenHash, new Date()],
     );
     return rows[0] ?? null;
+  }
+
+  /** Which of these token hashes still belong to a session that has not expired. */
+  async liveSessions(tokenHashes: string[]): Promise<string[]> {
+    if (tokenHashes.length === 0) return [];
+    const rows = await this.db.query<{ token_hash: string }>(
+      'select token_hash from sessions where token_hash = any($1) and expires_at > $2',
+      [tokenHashes, new Date()],
+    );
+    return rows.map((row) => row.token_hash);
   }
 
   async createRoom(
@@ -134,7 +164,7 @@ export class Records {
   /** The newest messages of a room, oldest first. */
   async history(roomId: string): Promise<MessageRow[]> {
     const rows = await this.db.query<MessageRow>(
-      `select id, name, text, created_at from messages where room_id = $1
+      `select id, user_id, name, text, created_at from messages where room_id = $1
        order by seq desc limit $2`,
       [roomId, historySize],
     );
@@ -142,28 +172,42 @@ export class Records {
   }
 
   /**
-   * Stores a message unless the user already sent `limit` within `windowMs`. The user's rows are
-   * locked while counting, so two processes cannot both let the last one through.
+   * Stores a message unless the user already sent `limit.count` within `limit.windowMs`, in one
+   * statement: it takes one of the user's send slots last used before the window, skipping slots
+   * that a concurrent send (of any process) holds, so it never waits for a lock. With no slot
+   * free, nothing is written.
    */
   async addMessage(
     message: { roomId: string; userId: string; name: string; text: string },
     limit: { count: number; windowMs: number },
   ): Promise<MessageRow | 'rate-limited'> {
-    return this.db.transaction(async (tx) => {
-      const now = new Date();
-      await tx.query('select pg_advisory_xact_lock(hashtext($1))', [message.userId]);
-      const recent = await tx.query<{ n: number }>(
-        'select count(*)::int as n from messages where user_id = $1 and created_at > $2',
-        [message.userId, new Date(now.getTime() - limit.windowMs)],
-      );
-      if ((recent[0]?.n ?? 0) >= limit.count) return 'rate-limited' as const;
-      const rows = await tx.query<MessageRow>(
-        `insert into messages (id, room_id, user_id, name, text, created_at)
-         values ($1, $2, $3, $4, $5, $6) returning id, name, text, created_at`,
-        [newId(), message.roomId, message.userId, message.name, message.text, now],
-      );
-      return one(rows);
-    });
+    const now = new Date();
+    const rows = await this.db.query<MessageRow>(
+      `with free as (
+         select user_id, slot from send_slots
+         where user_id = $3 and slot < $7 and used_at <= $8
+         order by used_at limit 1
+         for update skip locked
+       ), taken as (
+         update send_slots s set used_at = $6 from free
+         where s.user_id = free.user_id and s.slot = free.slot
+         returning s.user_id
+       )
+       insert into messages (id, room_id, user_id, name, text, created_at)
+       select $1, $2, user_id, $4, $5, $6 from taken
+       returning id, user_id, name, text, created_at`,
+      [
+        newId(),
+        message.roomId,
+        message.userId,
+        message.name,
+        message.text,
+        now,
+        Math.min(limit.count, sendSlots),
+        new Date(now.getTime() - limit.windowMs),
+      ],
+    );
+    return rows[0] ?? 'rate-limited';
   }
 
   async markPresent(
