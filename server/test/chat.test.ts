@@ -584,6 +584,10 @@ describe('sessions', () => {
     const api = await freshUser('Recovering');
     const id = (await call(api, endpoints.me))['id'];
     const socket = await joined(api);
+    // A message received gives the client an offset to recover from.
+    const received = inbox(socket);
+    expect(await ask(socket, chatEvents.send, { roomId, text: 'offset' })).toEqual({});
+    await until(() => received.length === 1);
     const refused = new Promise<Error>((resolve) => socket.once('connect_error', resolve));
     socket.io.engine.close();
     await store.query('delete from sessions where user_id = $1', [id]);
