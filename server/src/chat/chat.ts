@@ -2,6 +2,8 @@ import type { DefaultEventsMap, Server, Socket } from 'socket.io';
 import {
   chatEvents,
   type ClientToServerEvents,
+  type JoinAck,
+  type SendAck,
   type ServerToClientEvents,
 } from '../../../protocol/chat-events';
 import { hashToken } from '../auth/bearer';
@@ -73,8 +75,6 @@ export type ChatServer = Server<
 >;
 type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
 
-type Ack = (reply: Record<string, unknown>) => void;
-
 /** The channel name of a room, apart from the sockets' own channels. */
 function channel(roomId: string): string {
   return `room:${roomId}`;
@@ -91,8 +91,9 @@ function textOf(data: Record<string, unknown> | null, key: string): string | nul
   return typeof value === 'string' ? value : null;
 }
 
-function replyOf(ack: unknown): Ack {
-  return typeof ack === 'function' ? (ack as Ack) : () => undefined;
+/** The acknowledgement a client asked for, or nothing when it asked for none. */
+function replyOf(ack: unknown): (reply: JoinAck | SendAck) => void {
+  return typeof ack === 'function' ? (ack as (reply: JoinAck | SendAck) => void) : () => undefined;
 }
 
 export interface ChatOptions {
@@ -203,7 +204,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
         return;
       }
       queuedJoins += 1;
-      const join = async (): Promise<Record<string, unknown>> => {
+      const join = async (): Promise<JoinAck> => {
         if (!socket.connected) return { error: chatTexts.unavailable };
         if (!(await records.roomExists(roomId))) return { error: chatTexts.noRoom };
         // A socket serves one page, and a page one room: joining another leaves the last, so
