@@ -6,9 +6,10 @@ import { endpoints } from '../../protocol/endpoints';
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
 import { ApiError } from '../../src/api/errors';
 import type { TrustedIssuer } from '../src/auth/id-token';
-import { chatLimits, chatTexts } from '../src/chat/chat';
+import { chatLimits, chatTexts, sendLimit } from '../src/chat/chat';
 import { openPglite, openPostgres, type Database } from '../src/store/database';
 import { migrate, migrations } from '../src/store/migrations';
+import { Records } from '../src/store/records';
 import { faultyStore } from './faulty-store';
 import { appClient, call, signIn, type TestClient } from './app-client';
 import { chatSocket, devIdToken, startTestServer, tempDir, type TestServer } from './harness';
@@ -348,6 +349,24 @@ describe('sending', () => {
   });
 });
 
+describe('sends stored together', () => {
+  it('one that cannot be stored fails alone, and the others keep their order', async () => {
+    const room = await freshRoom();
+    const records = new Records(store);
+    const user = String((await call(amit, endpoints.me))['id']);
+    const send = (roomId: string, text: string) =>
+      records.addMessage({ roomId, userId: user, name: 'Amit', text }, sendLimit);
+    const outcomes = await Promise.allSettled([
+      send(room, 'first'),
+      send('no-such-room', 'lost'),
+      send(room, 'second'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const history = await call(amit, endpoints.roomMessages(room));
+    expect(history.map((m) => m['text'])).toEqual(['first', 'second']);
+  });
+});
+
 describe('half-written sign-ins', () => {
   it('a sign-in whose session cannot be stored leaves no new user behind', async () => {
     const count = async () =>
@@ -500,10 +519,12 @@ async function flood(url: string, db: ReturnType<typeof recording>, perSocket = 
       refusals,
       accepted: acks.filter((ack) => !('error' in ack)).length,
       otherReplies: new Set(acks.filter((ack) => 'error' in ack).map((ack) => ack['error'])),
+      // Sends go to the store in batches: count the attacker's rows among them.
       attackerInserts: db.statements
         .slice(mark)
-        .filter((s) => s.sql.includes('insert into messages') && s.params.includes(attackerId))
-        .length,
+        .filter((s) => s.sql.includes('insert into messages'))
+        .flatMap((s) => s.params.flat())
+        .filter((param) => param === attackerId).length,
       victimAck: await victimAck,
       listed: (await listing).rooms.length > 0,
       peakWaiting: waiting,
@@ -729,6 +750,32 @@ describe.runIf(withPostgres || process.env['CI'])('on PostgreSQL', () => {
       for (const client of held) client.release();
     }
     expect((await call(api, endpoints.listRooms('', 0))).rooms).toBeInstanceOf(Array);
+  });
+
+  it('holds a user to 5 messages in 5 seconds over two processes', async () => {
+    const other = await startTestServer({ DATABASE_URL: postgres.url });
+    try {
+      const api = await signIn(pgServer.url, 'two@example.org', 'Two');
+      const room = String(
+        (await call(api, endpoints.createRoom, { title: 'Two', category: 'chat' }))['id'],
+      );
+      const sockets = [];
+      for (const url of [pgServer.url, other.url]) {
+        const socket = await connectTo(url, api.token);
+        if (socket instanceof Error) throw socket;
+        expect(await ask(socket, chatEvents.join, { roomId: room })).toEqual({ ok: true });
+        sockets.push(socket);
+      }
+      const acks = await Promise.all(
+        sockets.flatMap((socket) =>
+          [0, 1, 2, 3].map((i) => ask(socket, chatEvents.send, { roomId: room, text: `m${i}` })),
+        ),
+      );
+      expect(acks.filter((ack) => !('error' in ack))).toHaveLength(5);
+      expect(await call(api, endpoints.roomMessages(room))).toHaveLength(5);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('a client that comes back to the same process gets what it missed', async () => {

@@ -57,9 +57,8 @@ export const migrations: readonly string[] = [
      created_at timestamptz default now(),
      payload bytea
    );`,
-  // A user's sending allowance across processes: one row per message allowed in the window. A send
-  // takes a row whose last use is older than the window, skipping rows that another send holds, so
-  // no send ever waits on a lock.
+  // A user's sending allowance across the processes of one PostgreSQL: one row per message allowed
+  // in the window (see `addMessage`). The count of a user's recent messages needs its index no more.
   `create table send_slots (
      user_id text not null references users (id),
      slot integer not null,
@@ -67,7 +66,8 @@ export const migrations: readonly string[] = [
      primary key (user_id, slot)
    );
    insert into send_slots (user_id, slot, used_at)
-     select id, s, '-infinity' from users, generate_series(0, 4) as s;`,
+     select id, s, '-infinity' from users, generate_series(0, 4) as s;
+   drop index messages_user;`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */
