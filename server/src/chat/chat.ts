@@ -55,6 +55,9 @@ export const chatTexts = {
 /** Heartbeats closer together than this write nothing: presence counts in minutes anyway. */
 const heartbeatSpacingMs = 10_000;
 
+/** How long a socket over its allowance goes unread. */
+const holdMs = 1000;
+
 /** Joins of one socket waiting behind the one under way; more are refused. */
 const queuedJoinsPerSocket = 2;
 
@@ -89,6 +92,25 @@ function objectOf(data: unknown): Record<string, unknown> | null {
 function textOf(data: Record<string, unknown> | null, key: string): string | null {
   const value = data && Object.hasOwn(data, key) ? data[key] : undefined;
   return typeof value === 'string' ? value : null;
+}
+
+/** What engine.io's WebSocket transport holds: the `ws` socket, which can stop reading. */
+interface Readable {
+  readonly socket?: { pause?: () => void; resume?: () => void; readonly isPaused?: boolean };
+}
+
+/**
+ * Stops reading from the socket's connection for `ms`: what its client sends meanwhile waits in
+ * the client's own buffers and the network's, at no cost to anyone here. A client over its
+ * allowance would otherwise keep this process busy refusing it.
+ */
+function hold(socket: ChatSocket, ms: number): void {
+  const ws = (socket.conn.transport as Readable).socket;
+  if (ws?.pause === undefined || ws.isPaused === true) return;
+  ws.pause();
+  setTimeout(() => {
+    ws.resume?.();
+  }, ms).unref();
 }
 
 /** The acknowledgement a client asked for, or nothing when it asked for none. */
@@ -199,7 +221,12 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
         reply({ error: chatTexts.badRequest });
         return;
       }
-      if (queuedJoins > queuedJoinsPerSocket || !bucket.take() || !joins.take(user.id)) {
+      if (!bucket.take()) {
+        hold(socket, holdMs);
+        reply({ error: chatTexts.joiningTooFast });
+        return;
+      }
+      if (queuedJoins > queuedJoinsPerSocket || !joins.take(user.id)) {
         reply({ error: chatTexts.joiningTooFast });
         return;
       }
@@ -254,7 +281,12 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
       }
       // Counted in this process first, sends under way included: what is over the limit here is
       // refused without a query.
-      if (!bucket.take() || !sends.take(user.id)) {
+      if (!bucket.take()) {
+        hold(socket, holdMs);
+        reply({ error: chatTexts.rateLimited });
+        return;
+      }
+      if (!sends.take(user.id)) {
         reply({ error: chatTexts.rateLimited });
         return;
       }
@@ -279,7 +311,11 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
 
     socket.on(chatEvents.heartbeat, () => {
       const now = Date.now();
-      if (now - lastHeartbeat < heartbeatSpacingMs || !bucket.take(now)) return;
+      if (!bucket.take(now)) {
+        hold(socket, holdMs);
+        return;
+      }
+      if (now - lastHeartbeat < heartbeatSpacingMs) return;
       lastHeartbeat = now;
       void track(records.refreshPresence(socket.id)).catch((error: unknown) => {
         options.log(`room:heartbeat failed: ${describe(error)}`);
