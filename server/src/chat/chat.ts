@@ -175,9 +175,13 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
           next(new Error(chatTexts.signIn));
           return;
         }
+        // Gone while its session was looked up: nothing to hold, and no close left to release it.
+        if (socket.conn.readyState !== 'open') {
+          next(new Error(chatTexts.signIn));
+          return;
+        }
         const count = countOf(user.id);
         if (count.open + count.pending >= limit.socketsPerUser) {
-          if (count.open + count.pending === 0) socketsOf.delete(user.id);
           next(new Error(chatTexts.tooManySockets));
           return;
         }
