@@ -58,16 +58,21 @@ const insertMessages = `insert into messages (id, room_id, user_id, name, text, 
 
 /**
  * The k-th send of a user in the batch takes the user's k-th free slot ($7 slots, free when last
- * used at or before $8); sends without one are left out. Locked slots are skipped, not waited for,
- * and a slot that another process took meanwhile fails the recheck of its row.
+ * used at or before $8); sends without one are left out. Each user's slots are locked only as
+ * many as the batch needs, skipping, not waiting for, those another process holds; a slot that
+ * another process took meanwhile fails the recheck of its row.
  */
 const insertMessagesWithinLimit = `with wanted as (
     select s.*, row_number() over (partition by s.u order by s.ord) as k from (${sendsInOrder}) s
+  ), needs as (
+    select u, count(*) as n from wanted group by u
   ), free as (
     select f.user_id, f.slot, row_number() over (partition by f.user_id order by f.slot) as k
-    from (select user_id, slot from send_slots
-          where user_id = any($3::text[]) and slot < $7 and used_at <= $8
-          for update skip locked) f
+    from needs cross join lateral (
+      select user_id, slot from send_slots
+      where user_id = needs.u and slot < $7 and used_at <= $8
+      order by slot limit needs.n
+      for update skip locked) f
   ), matched as (
     select w.id, w.room, w.u, w.n, w.t, w.ord, f.slot
     from wanted w join free f on f.user_id = w.u and f.k = w.k
