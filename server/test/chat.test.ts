@@ -738,9 +738,14 @@ describe.runIf(withPostgres || process.env['CI'])('on PostgreSQL', () => {
     const api = await signIn(pgServer.url, 'pool@example.org', 'Pool');
     const pool = pgStore.pool;
     if (pool === null) throw new Error('no pool');
+    // Every connection, those that queries under way give back included: until one more waits
+    // out the acquire time-out.
     const held = [];
-    while (pool.idleCount > 0 || pool.totalCount < pool.options.max)
-      held.push(await pool.connect());
+    for (;;) {
+      const client = await pool.connect().catch(() => null);
+      if (client === null) break;
+      held.push(client);
+    }
     try {
       const error: unknown = await call(api, endpoints.listRooms('', 0)).catch((e: unknown) => e);
       expect((error as ApiError).message).toBe(

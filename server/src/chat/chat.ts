@@ -218,16 +218,27 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
     let joining: Promise<void> = Promise.resolve();
     let queuedJoins = 0;
 
+    // Before any event is read, whatever it is: past its allowance a socket is answered in one
+    // line and not read for a while.
+    socket.use((packet, next) => {
+      if (bucket.take()) {
+        next();
+        return;
+      }
+      hold(socket, holdMs);
+      const ack: unknown = packet.at(-1);
+      if (typeof ack === 'function') {
+        replyOf(ack)({
+          error: packet[0] === chatEvents.join ? chatTexts.joiningTooFast : chatTexts.rateLimited,
+        });
+      }
+    });
+
     socket.on(chatEvents.join, (data: unknown, ack: unknown) => {
       const reply = replyOf(ack);
       const roomId = textOf(objectOf(data), 'roomId');
       if (roomId === null) {
         reply({ error: chatTexts.badRequest });
-        return;
-      }
-      if (!bucket.take()) {
-        hold(socket, holdMs);
-        reply({ error: chatTexts.joiningTooFast });
         return;
       }
       if (queuedJoins > queuedJoinsPerSocket || !joins.take(user.id)) {
@@ -285,11 +296,6 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
       }
       // Counted in this process first, sends under way included: what is over the limit here is
       // refused without a query.
-      if (!bucket.take()) {
-        hold(socket, holdMs);
-        reply({ error: chatTexts.rateLimited });
-        return;
-      }
       if (!sends.take(user.id)) {
         reply({ error: chatTexts.rateLimited });
         return;
@@ -315,10 +321,6 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
 
     socket.on(chatEvents.heartbeat, () => {
       const now = Date.now();
-      if (!bucket.take(now)) {
-        hold(socket, holdMs);
-        return;
-      }
       if (now - lastHeartbeat < heartbeatSpacingMs) return;
       lastHeartbeat = now;
       void track(records.refreshPresence(socket.id)).catch((error: unknown) => {
