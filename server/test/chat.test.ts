@@ -551,6 +551,22 @@ describe('a flood from one account', () => {
     expectContained(await flood(server.url, recorded));
   });
 
+  it('refuses the events of a socket past its allowance before reading them, whatever they are', async () => {
+    const socket = await connected(await freshUser());
+    const replies = await Promise.all(
+      Array.from({ length: 3 * chatLimits.socketBurst }, () =>
+        ask(socket, chatEvents.send, { roomId: 7 }),
+      ),
+    );
+    const read = replies.filter((reply) => reply['error'] === chatTexts.badRequest).length;
+    // The burst, and what the allowance refilled while they came in.
+    expect(read).toBeGreaterThanOrEqual(chatLimits.socketBurst);
+    expect(read).toBeLessThan(chatLimits.socketBurst + 3);
+    expect(replies.length - read).toBe(
+      replies.filter((reply) => reply['error'] === chatTexts.rateLimited).length,
+    );
+  });
+
   it('a socket that sends joins together ends in the last room alone, and a flood of them is cut', async () => {
     const rooms = [
       await freshRoom('Serial a'),
