@@ -702,6 +702,22 @@ describe('identities', () => {
 });
 
 describe('migrations', () => {
+  it('clean the names stored before sign-in cleaned them', async () => {
+    const db = await openPglite(tempDir());
+    try {
+      await migrate(db, migrations.slice(0, 2));
+      await db.query(
+        `insert into users (id, issuer, subject, email, name, created_at)
+         values ('u', 'i', 's', 'e@example.org', $1, now())`,
+        ['\u202EAli\u2069ce\n\tX'],
+      );
+      await migrate(db);
+      expect(await db.query('select name from users')).toEqual([{ name: 'Alice X' }]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('run each step whole, semicolons inside its texts and bodies included', async () => {
     const dir = tempDir();
     const db = await openPglite(dir);

@@ -59,6 +59,7 @@ export const migrations: readonly string[] = [
    );`,
   // A user's sending allowance across the processes of one PostgreSQL: one row per message allowed
   // in the window (see `addMessage`). The count of a user's recent messages needs its index no more.
+  // And names without control characters or bidirectional controls.
   `create table send_slots (
      user_id text not null references users (id),
      slot integer not null,
@@ -67,7 +68,16 @@ export const migrations: readonly string[] = [
    );
    insert into send_slots (user_id, slot, used_at)
      select id, s, '-infinity' from users, generate_series(0, 4) as s;
-   drop index messages_user;`,
+   drop index messages_user;
+   -- Names stored before the sign-in cleaned them, as displayName() does now.
+   update users set name = btrim(regexp_replace(
+       regexp_replace(name, '[\u202A-\u202E\u2066-\u2069]', '', 'g'),
+       '[[:cntrl:][:space:]]+', ' ', 'g'))
+     where name ~ '[\u202A-\u202E\u2066-\u2069[:cntrl:]]';
+   update messages set name = btrim(regexp_replace(
+       regexp_replace(name, '[\u202A-\u202E\u2066-\u2069]', '', 'g'),
+       '[[:cntrl:][:space:]]+', ' ', 'g'))
+     where name ~ '[\u202A-\u202E\u2066-\u2069[:cntrl:]]';`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */
