@@ -49,7 +49,10 @@ export interface ClientToServerEvents {
 }
 
 export interface ServerToClientEvents {
-  /** One chat message record; see `readChatMessage`. */
+  /**
+   * One chat message record; see `readChatMessage`. Besides "id", "name", "text" and
+   * "created_at" it carries the sender's user id as "userId" (the media identity too).
+   */
   'chat:message': (message: JsonObject) => void;
 }
 

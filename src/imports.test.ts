@@ -1,5 +1,6 @@
 // The shape of the code's imports: no circle anywhere (type-only imports
-// included), no screen importing another, nothing shared importing a screen.
+// included), no screen importing another, nothing shared importing a screen,
+// and the app and the backend meeting only in protocol/.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +15,9 @@ function sources(dir: string): string[] {
   });
 }
 
-const files = [...sources(join(root, 'src')), ...sources(join(root, 'protocol'))];
+const app = join(root, 'src');
+const backend = join(root, 'server', 'src');
+const files = [...sources(app), ...sources(join(root, 'protocol')), ...sources(backend)];
 const known = new Set(files);
 
 /** The relative modules a file imports statically (`import()` is a lazy load, not an edge). */
@@ -72,6 +75,19 @@ describe('imports', () => {
         if (to !== null && screen(file) !== to) crossings.push(`${name(file)} → ${name(target)}`);
       }
     }
+    expect(crossings).toEqual([]);
+  });
+
+  it('keep the app and the backend apart', () => {
+    const crossings = [...graph].flatMap(([file, targets]) =>
+      targets
+        .filter(
+          (t) =>
+            (file.startsWith(app) && t.startsWith(backend)) ||
+            (file.startsWith(backend) && t.startsWith(app)),
+        )
+        .map((t) => `${name(file)} → ${name(t)}`),
+    );
     expect(crossings).toEqual([]);
   });
 

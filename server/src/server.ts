@@ -4,7 +4,8 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
-import { attachChat } from './chat/chat';
+import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
+import { withLocalRecovery } from './chat/local-recovery';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { openPglite, openPostgres, type Database } from './store/database';
@@ -18,6 +19,8 @@ export interface StartOptions {
   /** Extra ID-token issuers (tests bring their own keys). */
   readonly trusted?: readonly TrustedIssuer[];
   readonly log?: (line: string) => void;
+  /** The chat's limits, where a test needs other values. */
+  readonly chatLimits?: Partial<ChatLimits>;
 }
 
 export interface RunningServer {
@@ -70,24 +73,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const app = await buildHttp({ settings, records, trusted, devIssuer, log });
-    const io = new Server(app.server, {
+    const io: ChatServer = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
       // A chat message is at most 500 characters: nothing needs the default of 1 MB.
       maxHttpBufferSize: 64 * 1024,
       cors: { origin: [...settings.corsOrigins] },
-      connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs },
+      // Through the authentication too: a session that ended meanwhile must not come back.
+      connectionStateRecovery: {
+        maxDisconnectionDuration: recoveryWindowMs,
+        skipMiddlewares: false,
+      },
     });
     if (database.pool) {
       io.adapter(
-        createAdapter(database.pool, {
-          errorHandler: (error) => {
-            log(`chat adapter: ${error.message}`);
-          },
-        }),
+        withLocalRecovery(
+          createAdapter(database.pool, {
+            errorHandler: (error) => {
+              log(`chat adapter: ${error.message}`);
+            },
+          }),
+          recoveryWindowMs,
+        ),
       );
     }
-    attachChat(io, { records, serverId, log, track });
+    const stopChat = attachChat(io, {
+      records,
+      serverId,
+      log,
+      track,
+      ...(options.chatLimits ? { limits: options.chatLimits } : {}),
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
@@ -95,6 +111,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
+      stopChat();
       await io.close();
       await app.close();
       await Promise.allSettled([...pending]);

@@ -10,11 +10,16 @@ export function faultyStore(db: Database): Database & { failing: RegExp | null }
       faulty.failing?.test(sql)
         ? Promise.reject(new StoreError(new Error('disk full (test)')))
         : inner.query(sql, params),
+    exec: (sql) =>
+      faulty.failing?.test(sql)
+        ? Promise.reject(new StoreError(new Error('disk full (test)')))
+        : inner.exec(sql),
   });
   const faulty: Database & { failing: RegExp | null } = {
     failing: null,
     pool: db.pool,
     query: (sql, params) => wrap(db).query(sql, params),
+    exec: (sql) => wrap(db).exec(sql),
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     close: () => db.close(),
   };

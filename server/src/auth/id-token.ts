@@ -1,3 +1,4 @@
+import { displayName } from './display-name';
 import {
   createRemoteJWKSet,
   decodeJwt,
@@ -85,8 +86,14 @@ export async function verifyIdToken(
   if (typeof email !== 'string' || email === '') {
     throw new IdTokenError('The sign-in token carries no e-mail address');
   }
-  const name = typeof payload.name === 'string' ? payload.name : '';
-  return { issuer: issuer.issuers[0] ?? '', subject: payload.sub ?? '', email, name };
+  // The account's key: "" or a non-text would make every such token one account. Google's are
+  // digits, at most 255 of them.
+  const subject: unknown = payload.sub;
+  if (typeof subject !== 'string' || !/^[\x21-\x7E]{1,255}$/.test(subject)) {
+    throw new IdTokenError('The sign-in token names no account');
+  }
+  const name = typeof payload.name === 'string' ? displayName(payload.name) : '';
+  return { issuer: issuer.issuers[0] ?? '', subject, email, name };
 }
 
 function refusal(error: errors.JOSEError): string {

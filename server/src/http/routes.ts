@@ -44,6 +44,7 @@ export function roomRecord(room: RoomRow): Record<string, unknown> {
 export function messageRecord(message: MessageRow): Record<string, string> {
   return {
     id: message.id,
+    userId: message.user_id,
     name: message.name,
     text: message.text,
     created_at: message.created_at.toISOString(),

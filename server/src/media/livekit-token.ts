@@ -1,9 +1,13 @@
-import { AccessToken } from 'livekit-server-sdk';
+import { AccessToken, TrackSource } from 'livekit-server-sdk';
 
 /** Long enough for an evening in one room; a new visit gets a new token. */
 const lifetime = '4h';
 
-/** A token for one user in one room: join, publish and subscribe, nothing else. */
+/**
+ * A token for one user in one room: join, subscribe and publish the microphone, nothing else (no
+ * camera, no screen, no data messages: a voice room has no use for them, and another member
+ * could be flooded with them).
+ */
 export function roomToken(
   keys: { apiKey: string; apiSecret: string },
   user: { id: string; name: string },
@@ -14,6 +18,13 @@ export function roomToken(
     name: user.name,
     ttl: lifetime,
   });
-  token.addGrant({ room: roomId, roomJoin: true, canPublish: true, canSubscribe: true });
+  token.addGrant({
+    room: roomId,
+    roomJoin: true,
+    canPublish: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+    canPublishData: false,
+    canSubscribe: true,
+  });
   return token.toJwt();
 }

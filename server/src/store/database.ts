@@ -4,6 +4,8 @@ import pg from 'pg';
 /** One SQL session: a whole database, or the inside of a transaction. */
 export interface Queryable {
   query<T extends object = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a script of several statements, without parameters (the migrations). */
+  exec(sql: string): Promise<void>;
 }
 
 /** PGlite or PostgreSQL behind the same SQL. */
@@ -42,23 +44,51 @@ export async function openPglite(dataDir: string): Promise<Database> {
   return {
     pool: null,
     query: (sql, params) => wrapped(async () => (await db.query(sql, params)).rows as never),
+    exec: (sql) =>
+      wrapped(async () => {
+        await db.exec(sql);
+      }),
     transaction: (work) =>
       wrapped(() =>
         db.transaction((tx) =>
-          work({ query: async (sql, params) => (await tx.query(sql, params)).rows as never }),
+          work({
+            query: async (sql, params) => (await tx.query(sql, params)).rows as never,
+            exec: async (sql) => {
+              await tx.exec(sql);
+            },
+          }),
         ),
       ),
     close: () => db.close(),
   };
 }
 
-export function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+export interface PoolOptions {
+  /** Connections held at most. */
+  readonly max?: number;
+  /** How long a query may wait for a free connection before it fails (and its request gets 503). */
+  readonly acquireTimeoutMs?: number;
+}
+
+export const poolDefaults = { max: 10, acquireTimeoutMs: 2000 } as const;
+
+export function openPostgres(url: string, options: PoolOptions = {}): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? poolDefaults.max,
+    // Without it a request waits for a connection without end, and a flood queues every request
+    // of the process behind it.
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? poolDefaults.acquireTimeoutMs,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   return {
     pool,
     query: (sql, params) => wrapped(async () => (await pool.query(sql, params)).rows as never),
+    exec: (sql) =>
+      wrapped(async () => {
+        await pool.query(sql);
+      }),
     transaction: (work) =>
       wrapped(async () => {
         const client = await pool.connect();
@@ -66,6 +96,10 @@ export function openPostgres(url: string): Database {
           await client.query('BEGIN');
           const result = await work({
             query: async (sql, params) => (await client.query(sql, params)).rows as never,
+            // Without parameters, pg sends a simple query, which may hold several statements.
+            exec: async (sql) => {
+              await client.query(sql);
+            },
           });
           await client.query('COMMIT');
           return result;

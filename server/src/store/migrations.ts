@@ -57,13 +57,34 @@ export const migrations: readonly string[] = [
      created_at timestamptz default now(),
      payload bytea
    );`,
+  // A user's sending allowance across the processes of one PostgreSQL: one row per message allowed
+  // in the window (see `addMessage`). The count of a user's recent messages needs its index no more.
+  // And names without control characters or bidirectional controls.
+  `create table send_slots (
+     user_id text not null references users (id),
+     slot integer not null,
+     used_at timestamptz not null,
+     primary key (user_id, slot)
+   );
+   insert into send_slots (user_id, slot, used_at)
+     select id, s, '-infinity' from users, generate_series(0, 4) as s;
+   drop index messages_user;
+   -- Names stored before the sign-in cleaned them, as displayName() does now.
+   update users set name = btrim(regexp_replace(
+       regexp_replace(name, '[\u202A-\u202E\u2066-\u2069]', '', 'g'),
+       '[[:cntrl:][:space:]]+', ' ', 'g'))
+     where name ~ '[\u202A-\u202E\u2066-\u2069[:cntrl:]]';
+   update messages set name = btrim(regexp_replace(
+       regexp_replace(name, '[\u202A-\u202E\u2066-\u2069]', '', 'g'),
+       '[[:cntrl:][:space:]]+', ' ', 'g'))
+     where name ~ '[\u202A-\u202E\u2066-\u2069[:cntrl:]]';`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */
 const migrationLock = 720_431;
 
 /** Brings the schema to the newest version; several processes may start at once. */
-export async function migrate(db: Database): Promise<void> {
+export async function migrate(db: Database, steps: readonly string[] = migrations): Promise<void> {
   await db.transaction(async (tx) => {
     // Held until this transaction ends, so a second process waits and then finds nothing to do.
     await tx.query('select pg_advisory_xact_lock($1)', [migrationLock]);
@@ -77,12 +98,12 @@ export async function migrate(db: Database): Promise<void> {
       'select coalesce(max(version), 0)::int as version from schema_migrations',
     );
     const current = rows[0]?.version ?? 0;
-    for (let version = current + 1; version <= migrations.length; version++) {
-      const step = migrations[version - 1];
+    for (let version = current + 1; version <= steps.length; version++) {
+      const step = steps[version - 1];
       if (step === undefined) break;
-      for (const statement of step.split(/;\s*$/m)) {
-        if (statement.trim() !== '') await tx.query(statement);
-      }
+      // The driver's own multi-statement execution: the server parses the step, so a semicolon in
+      // a string or a function body cannot cut it.
+      await tx.exec(step);
       await tx.query('insert into schema_migrations (version) values ($1)', [version]);
     }
   });

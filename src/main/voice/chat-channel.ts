@@ -1,10 +1,17 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
-import { chatEvents, chatHeartbeatMs } from '../../../protocol/chat-events';
+import {
+  chatEvents,
+  chatHeartbeatMs,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../../protocol/chat-events';
 import { isJsonObject } from '../../../protocol/json';
 
 export type ChatSocketOptions = Partial<ManagerOptions & SocketOptions>;
-export type ChatSocketFactory = (url: string, options: ChatSocketOptions) => Promise<Socket>;
+/** The chat socket, typed by the protocol's event maps. */
+export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type ChatSocketFactory = (url: string, options: ChatSocketOptions) => Promise<ChatSocket>;
 
 export const heartbeatMs = chatHeartbeatMs;
 
@@ -53,7 +60,7 @@ export class ChatChannel {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly socket: Socket,
+    private readonly socket: ChatSocket,
     private readonly handlers: ChatHandlers,
   ) {}
 
