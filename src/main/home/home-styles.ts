@@ -38,6 +38,10 @@ export const homeStyles = css`
     flex-direction: column;
     line-height: 1.15;
   }
+  /* The screen's heading, focused by the app when the screen comes, never by the user: no ring. */
+  .brand:focus {
+    outline: none;
+  }
   .brand-name {
     font-size: 18px;
     font-weight: 900;
@@ -262,8 +266,11 @@ export const homeStyles = css`
     height: 24px;
   }
 
-  .bottom-bar {
+  .bottom-nav {
+    display: block;
     flex: none;
+  }
+  .bottom-bar {
     --md-navigation-bar-container-color: var(--belto-surface);
     --md-navigation-bar-container-height: 70px;
     --md-navigation-bar-container-shape: 0;

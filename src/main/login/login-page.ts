@@ -174,6 +174,10 @@ export class LoginPage extends LitElement {
         font-weight: 700;
         color: var(--belto-text);
       }
+      /* Focused by the app when the screen comes, never by the user: no ring. */
+      .headline:focus {
+        outline: none;
+      }
       .tagline {
         margin-top: 8px;
         font-size: 15px;
@@ -252,7 +256,7 @@ export class LoginPage extends LitElement {
           <img src=${brandImage} alt="BELTO" width="180" height="180" />
           <div class="logo">BELTO</div>
           <div class="subtitle">${logoSubtitle}</div>
-          <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
+          <div class="headline" role="heading" aria-level="1" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
           <div class="tagline">Your people. Your room. Your voice.</div>
         </div>
         <div class="actions">
