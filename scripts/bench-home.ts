@@ -208,18 +208,20 @@ try {
   const cdp = await throttle(context, page, throttling);
 
   // Inside the page: a tab change times the tap, Lit's update of the page and
-  // of the list, then the next frame's rendering (style, layout, the list's
-  // resize observers, paint) up to the first task after it. The baseline
+  // of the list, then the next frame from its start (the frame's own time,
+  // so that other animation-frame callbacks before ours, the list's among
+  // them, count) through its rendering (style, layout, the list's resize
+  // observers, paint) up to the first task after it. Only the idle wait
+  // between the update and that frame's start is left out. The baseline
   // changes one text on the page by hand and times the same frame.
   await page.evaluate(() => {
     type Updating = HTMLElement & { updateComplete: Promise<boolean> };
     const home = document.querySelector('belto-home-page') as Updating;
     const root = home.shadowRoot as ShadowRoot;
-    /** The next frame's start, and the first moment after its rendering (the next task). */
+    /** The next frame's start (its own time stamp), and the first moment after its rendering (the next task). */
     const nextFrame = (): Promise<{ start: number; end: number }> =>
       new Promise((done) => {
-        requestAnimationFrame(() => {
-          const start = performance.now();
+        requestAnimationFrame((start) => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             done({ start, end: performance.now() });
@@ -244,7 +246,7 @@ try {
         const frame = await nextFrame();
         return {
           update: updated - tapped,
-          frame: updated - tapped + (frame.end - frame.start),
+          frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
           tiles: root.querySelectorAll('button.tile').length,
         };
       },
@@ -252,9 +254,10 @@ try {
         const text = root.querySelector('.count')?.lastChild;
         if (!(text instanceof Text)) throw new Error('no count text');
         await nextFrame();
+        const changed = performance.now();
         text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
         const frame = await nextFrame();
-        return { update: 0, frame: frame.end - frame.start, tiles: 0 };
+        return { update: 0, frame: frame.end - Math.max(frame.start, changed), tiles: 0 };
       },
     };
     (window as unknown as { __bench: typeof bench }).__bench = bench;
@@ -284,7 +287,7 @@ try {
     `home screen, ${String(roomCount)} rooms, production build, ${String(throttling)}× CPU throttling, ${String(runs)} tab changes alternating with ${String(runs)} baseline text changes after ${String(warmUp)} warm-up pairs`,
   );
   const frameMet = goal(
-    'painted frame of a tab change (tap → next frame rendered, vsync wait left out)',
+    'painted frame of a tab change (tap → next frame rendered, the idle wait for that frame left out)',
     `${describeMs(frames, 1)}, max ${Math.max(...frames).toFixed(1)} ms; update beside it ${describeMs(
       samples.map((r) => r.update),
       1,

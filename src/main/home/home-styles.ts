@@ -7,6 +7,16 @@ export const homeStyles = css`
     --belto-snack-bar-offset: calc(70px + env(safe-area-inset-bottom, 0px));
   }
 
+  /*
+   * The bars and the header rows have fixed sizes: what changes inside them
+   * (a tab, the count, the admin button) lays out only them, not the page.
+   */
+  .app-bar,
+  .tabs,
+  .section,
+  .bottom-nav {
+    contain: layout style;
+  }
   .app-bar {
     flex: none;
     display: flex;
