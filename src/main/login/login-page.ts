@@ -39,12 +39,14 @@ const placeholderStyles = css`
     font-size: 14px;
     line-height: 20px;
     font-weight: 500;
+    /* The elements' labels have no tracking of their own. */
+    letter-spacing: normal;
     white-space: nowrap;
   }
   md-filled-button:not(:defined) {
     padding: 0 24px 0 16px;
     background: var(--md-sys-color-primary);
-    color: var(--md-sys-color-on-primary);
+    color: var(--md-filled-button-label-text-color);
   }
   md-text-button:not(:defined) {
     padding: 0 16px 0 12px;
