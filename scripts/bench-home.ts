@@ -180,6 +180,8 @@ interface Sample {
   update: number;
   /** The update and the next frame's rendering, the idle wait for that frame (vsync) left out. */
   frame: number;
+  /** Tap → the end of that frame, every wait included. */
+  wall: number;
   tiles: number;
 }
 
@@ -247,6 +249,7 @@ try {
         return {
           update: updated - tapped,
           frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
+          wall: frame.end - tapped,
           tiles: root.querySelectorAll('button.tile').length,
         };
       },
@@ -257,7 +260,12 @@ try {
         const changed = performance.now();
         text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
         const frame = await nextFrame();
-        return { update: 0, frame: frame.end - Math.max(frame.start, changed), tiles: 0 };
+        return {
+          update: 0,
+          frame: frame.end - Math.max(frame.start, changed),
+          wall: frame.end - changed,
+          tiles: 0,
+        };
       },
     };
     (window as unknown as { __bench: typeof bench }).__bench = bench;
@@ -294,6 +302,12 @@ try {
     )}`,
     median(frames) <= frameGoalMs,
     `median ≤ ${String(frameGoalMs)} ms`,
+  );
+  console.log(
+    `  beside it, tap → the end of that frame with every wait: ${describeMs(
+      samples.map((r) => r.wall),
+      1,
+    )}`,
   );
   console.log(
     `baseline: the frame after one changed text ${describeMs(
