@@ -164,7 +164,7 @@ async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<st
       .join(', ');
   return [
     `breakdown under tracing (second pass, ${String(count)} tab changes; medians in ms, tracing inflates them):`,
-    `  after the update, before the frame (the list rebinding its tiles): ${describe(gaps)}`,
+    `  after the update, before our animation-frame callback: ${describe(gaps)}`,
     `  the frame (rAF → next task): ${describe(frames)}`,
   ];
 }
@@ -216,60 +216,64 @@ try {
   // observers, paint) up to the first task after it. Only the idle wait
   // between the update and that frame's start is left out. The baseline
   // changes one text on the page by hand and times the same frame.
-  await page.evaluate(() => {
-    type Updating = HTMLElement & { updateComplete: Promise<boolean> };
-    const home = document.querySelector('belto-home-page') as Updating;
-    const root = home.shadowRoot as ShadowRoot;
-    /** The next frame's start (its own time stamp), and the first moment after its rendering (the next task). */
-    const nextFrame = (): Promise<{ start: number; end: number }> =>
-      new Promise((done) => {
-        requestAnimationFrame((start) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            done({ start, end: performance.now() });
-          };
-          channel.port2.postMessage(null);
+  await bounded(
+    page.evaluate(() => {
+      type Updating = HTMLElement & { updateComplete: Promise<boolean> };
+      const home = document.querySelector('belto-home-page') as Updating;
+      const root = home.shadowRoot as ShadowRoot;
+      /** The next frame's start (its own time stamp), and the first moment after its rendering (the next task). */
+      const nextFrame = (): Promise<{ start: number; end: number }> =>
+        new Promise((done) => {
+          requestAnimationFrame((start) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              done({ start, end: performance.now() });
+            };
+            channel.port2.postMessage(null);
+          });
         });
-      });
-    let tab = 0;
-    const bench = {
-      async tabChange() {
-        // Tap in a task of its own, after a frame has been drawn, as a real tap comes.
-        await nextFrame();
-        tab = (tab + 1) % 3;
-        const target = root.querySelectorAll<HTMLButtonElement>('.tab')[tab];
-        if (!target) throw new Error('no tabs');
-        const tapped = performance.now();
-        target.click();
-        await home.updateComplete;
-        const list = root.querySelector('lit-virtualizer') as Updating | null;
-        if (list) await list.updateComplete;
-        const updated = performance.now();
-        const frame = await nextFrame();
-        return {
-          update: updated - tapped,
-          frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
-          wall: frame.end - tapped,
-          tiles: root.querySelectorAll('button.tile').length,
-        };
-      },
-      async textChange() {
-        const text = root.querySelector('.count')?.lastChild;
-        if (!(text instanceof Text)) throw new Error('no count text');
-        await nextFrame();
-        const changed = performance.now();
-        text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
-        const frame = await nextFrame();
-        return {
-          update: 0,
-          frame: frame.end - Math.max(frame.start, changed),
-          wall: frame.end - changed,
-          tiles: 0,
-        };
-      },
-    };
-    (window as unknown as { __bench: typeof bench }).__bench = bench;
-  });
+      let tab = 0;
+      const bench = {
+        async tabChange() {
+          // Tap in a task of its own, after a frame has been drawn, as a real tap comes.
+          await nextFrame();
+          tab = (tab + 1) % 3;
+          const target = root.querySelectorAll<HTMLButtonElement>('.tab')[tab];
+          if (!target) throw new Error('no tabs');
+          const tapped = performance.now();
+          target.click();
+          await home.updateComplete;
+          const list = root.querySelector('lit-virtualizer') as Updating | null;
+          if (list) await list.updateComplete;
+          const updated = performance.now();
+          const frame = await nextFrame();
+          return {
+            update: updated - tapped,
+            frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
+            wall: frame.end - tapped,
+            tiles: root.querySelectorAll('button.tile').length,
+          };
+        },
+        async textChange() {
+          const text = root.querySelector('.count')?.lastChild;
+          if (!(text instanceof Text)) throw new Error('no count text');
+          await nextFrame();
+          const changed = performance.now();
+          text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
+          const frame = await nextFrame();
+          return {
+            update: 0,
+            frame: frame.end - Math.max(frame.start, changed),
+            wall: frame.end - changed,
+            tiles: 0,
+          };
+        },
+      };
+      (window as unknown as { __bench: typeof bench }).__bench = bench;
+    }),
+    10_000,
+    'setting up the page',
+  );
   const inPage = (name: 'tabChange' | 'textChange') => (): Promise<Sample> =>
     bounded(
       page.evaluate(
