@@ -1,13 +1,26 @@
 // Benchmark of the home screen with a long room list (not a test): serves the
-// built app, a fixture backend with 5,000 rooms on one page, opens the home
-// screen in Chromium with 4× CPU throttling, and reports the time of one
-// rebuild after a tab change and how many room tiles the DOM holds.
+// production build, a fixture backend with 5,000 rooms on one page, opens the
+// home screen in Chromium with 4× CPU throttling, and times the painted frame
+// of a tab change (the tap, the update and the next frame rendered), the
+// update beside it, and how many room tiles the DOM holds. Tab changes
+// alternate with a baseline, one changed text on the page (what any visible
+// change costs here), the first of each pair alternating.
 // Usage: node scripts/run-ts.mjs scripts/bench-home.ts [--no-build] [--rate N]
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startBackend } from '../tests/fixtures/backend';
-import { closeServer, launch, median, serve, throttle } from './bench-kit';
+import {
+  alternate,
+  bounded,
+  closeServer,
+  describeMs,
+  goal,
+  launch,
+  median,
+  serve,
+  throttle,
+} from './bench-kit';
 
 const port = 4329;
 const roomCount = 5000;
@@ -15,7 +28,10 @@ const roomCount = 5000;
 const rateArg = process.argv.indexOf('--rate');
 const throttling = rateArg > 0 ? Number(process.argv[rateArg + 1]) : 4;
 const runs = 30;
-const budgetMs = 8;
+const warmUp = 3;
+/** One frame at 60 Hz. */
+const frameGoalMs = 16.7;
+const tilesGoal = 6;
 const outDir = resolve('node_modules/.cache/bench-home');
 
 function rooms(): Record<string, unknown>[] {
@@ -148,19 +164,25 @@ async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<st
       .join(', ');
   return [
     `breakdown under tracing (second pass, ${String(count)} tab changes; medians in ms, tracing inflates them):`,
-    `  after the update, before the frame (the list rebinding its tiles): ${describe(gaps)}`,
+    `  after the update, before our animation-frame callback: ${describe(gaps)}`,
     `  the frame (rAF → next task): ${describe(frames)}`,
   ];
 }
 
 if (!process.argv.includes('--no-build')) {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-    },
-  );
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+}
+
+interface Sample {
+  /** Tap → updateComplete of the page and of the list. */
+  update: number;
+  /** The update and the next frame's rendering, the idle wait for that frame (vsync) left out. */
+  frame: number;
+  /** Tap → the end of that frame, every wait included. */
+  wall: number;
+  tiles: number;
 }
 
 const backend = await startBackend();
@@ -176,7 +198,7 @@ try {
     localStorage.setItem('CapacitorStorage.server', server);
     localStorage.setItem('CapacitorStorage.token', 't');
   }, backend.url);
-  await page.goto(`http://127.0.0.1:${String(port)}/`);
+  await page.goto(`http://127.0.0.1:${String(port)}/`, { timeout: 60_000 });
   await page.waitForFunction(
     (n) =>
       document.querySelector('belto-home-page')?.shadowRoot?.querySelector('.count')
@@ -187,90 +209,125 @@ try {
 
   const cdp = await throttle(context, page, throttling);
 
-  // Inside the page: from the tap, through Lit's update of the page and of the
-  // list (`update`), then to the end of the next frame's rendering (style,
-  // layout, the list's resize observers, paint). `rebuild` leaves out the
-  // idle wait between the update and that frame's start (vsync), which is no
-  // cost of the rebuild. `floor` is the same frame cost after changing one
-  // text on the page by hand: what any visible change costs on this machine.
-  const { samples, floor } = await page.evaluate(async (count) => {
-    type Updating = HTMLElement & { updateComplete: Promise<boolean> };
-    const home = document.querySelector('belto-home-page') as Updating;
-    const root = home.shadowRoot as ShadowRoot;
-    /** The next frame's start, and the first moment after its rendering (the next task). */
-    const nextFrame = (): Promise<{ start: number; end: number }> =>
-      new Promise((done) => {
-        requestAnimationFrame(() => {
-          const start = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            done({ start, end: performance.now() });
-          };
-          channel.port2.postMessage(null);
+  // Inside the page: a tab change times the tap, Lit's update of the page and
+  // of the list, then the next frame from its start (the frame's own time,
+  // so that other animation-frame callbacks before ours, the list's among
+  // them, count) through its rendering (style, layout, the list's resize
+  // observers, paint) up to the first task after it. Only the idle wait
+  // between the update and that frame's start is left out. The baseline
+  // changes one text on the page by hand and times the same frame.
+  await bounded(
+    page.evaluate(() => {
+      type Updating = HTMLElement & { updateComplete: Promise<boolean> };
+      const home = document.querySelector('belto-home-page') as Updating;
+      const root = home.shadowRoot as ShadowRoot;
+      /** The next frame's start (its own time stamp), and the first moment after its rendering (the next task). */
+      const nextFrame = (): Promise<{ start: number; end: number }> =>
+        new Promise((done) => {
+          requestAnimationFrame((start) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              done({ start, end: performance.now() });
+            };
+            channel.port2.postMessage(null);
+          });
         });
-      });
-    const samples: { update: number; rebuild: number; wall: number; tiles: number }[] = [];
-    for (let i = 0; i < count; i++) {
-      // Tap in a task of its own, after a frame has been drawn, as a real tap comes.
-      await nextFrame();
-      const tabs = root.querySelectorAll<HTMLButtonElement>('.tab');
-      const target = tabs[i % 3];
-      if (!target) throw new Error('no tabs');
-      const tapped = performance.now();
-      target.click();
-      await home.updateComplete;
-      const list = root.querySelector('lit-virtualizer') as Updating | null;
-      if (list) await list.updateComplete;
-      const updated = performance.now();
-      const frame = await nextFrame();
-      samples.push({
-        update: updated - tapped,
-        rebuild: updated - tapped + (frame.end - frame.start),
-        wall: frame.end - tapped,
-        tiles: root.querySelectorAll('button.tile').length,
-      });
-    }
-    const text = root.querySelector('.count')?.lastChild;
-    const floor: number[] = [];
-    for (let i = 0; i < count && text instanceof Text; i++) {
-      await nextFrame();
-      text.data = `${String(i)} rooms`;
-      const frame = await nextFrame();
-      floor.push(frame.end - frame.start);
-    }
-    return { samples, floor };
-  }, runs);
+      let tab = 0;
+      const bench = {
+        async tabChange() {
+          // Tap in a task of its own, after a frame has been drawn, as a real tap comes.
+          await nextFrame();
+          tab = (tab + 1) % 3;
+          const target = root.querySelectorAll<HTMLButtonElement>('.tab')[tab];
+          if (!target) throw new Error('no tabs');
+          const tapped = performance.now();
+          target.click();
+          await home.updateComplete;
+          const list = root.querySelector('lit-virtualizer') as Updating | null;
+          if (list) await list.updateComplete;
+          const updated = performance.now();
+          const frame = await nextFrame();
+          return {
+            update: updated - tapped,
+            frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
+            wall: frame.end - tapped,
+            tiles: root.querySelectorAll('button.tile').length,
+          };
+        },
+        async textChange() {
+          const text = root.querySelector('.count')?.lastChild;
+          if (!(text instanceof Text)) throw new Error('no count text');
+          await nextFrame();
+          const changed = performance.now();
+          text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
+          const frame = await nextFrame();
+          return {
+            update: 0,
+            frame: frame.end - Math.max(frame.start, changed),
+            wall: frame.end - changed,
+            tiles: 0,
+          };
+        },
+      };
+      (window as unknown as { __bench: typeof bench }).__bench = bench;
+    }),
+    10_000,
+    'setting up the page',
+  );
+  const inPage = (name: 'tabChange' | 'textChange') => (): Promise<Sample> =>
+    bounded(
+      page.evaluate(
+        (name) =>
+          (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
+            name
+          ](),
+        name,
+      ),
+      30_000,
+      name,
+    );
+  const { app: samples, baseline: floor } = await alternate(
+    runs,
+    warmUp,
+    inPage('tabChange'),
+    inPage('textChange'),
+  );
 
-  const update = samples.map((r) => r.update);
+  const frames = samples.map((r) => r.frame);
   const tiles = Math.max(...samples.map((r) => r.tiles));
-  const line = (name: string, xs: number[]): string =>
-    `${name}: median ${median(xs).toFixed(2)} ms, max ${Math.max(...xs).toFixed(2)} ms`;
   console.log(
-    `home screen, ${String(roomCount)} rooms, ${String(throttling)}× CPU throttling, ${String(runs)} tab changes`,
+    `home screen, ${String(roomCount)} rooms, production build, ${String(throttling)}× CPU throttling, ${String(runs)} tab changes alternating with ${String(runs)} baseline text changes after ${String(warmUp)} warm-up pairs`,
   );
-  console.log(line('update (tap → updateComplete of the page and of the list)', update));
-  console.log(
-    line(
-      'rebuild (update + the next frame rendered, vsync wait left out)',
-      samples.map((r) => r.rebuild),
-    ),
+  const frameMet = goal(
+    'painted frame of a tab change (tap → next frame rendered, the idle wait for that frame left out)',
+    `${describeMs(frames, 1)}, max ${Math.max(...frames).toFixed(1)} ms; update beside it ${describeMs(
+      samples.map((r) => r.update),
+      1,
+    )}`,
+    median(frames) <= frameGoalMs,
+    `median ≤ ${String(frameGoalMs)} ms`,
   );
   console.log(
-    line(
-      'wall time including the wait for the next frame',
+    `  beside it, tap → the end of that frame with every wait: ${describeMs(
       samples.map((r) => r.wall),
-    ),
+      1,
+    )}`,
   );
-  console.log(line('floor: one frame after one changed text, for comparison', floor));
-  console.log(`room tiles in the DOM: at most ${String(tiles)} of ${String(roomCount)}`);
-  const ok = median(update) < budgetMs;
   console.log(
-    ok
-      ? `update within the ${String(budgetMs)} ms budget`
-      : `update OVER the ${String(budgetMs)} ms budget`,
+    `baseline: the frame after one changed text ${describeMs(
+      floor.map((r) => r.frame),
+      1,
+    )}`,
   );
-  for (const text of await breakdown(page, cdp, 15)) console.log(text);
-  process.exitCode = ok ? 0 : 1;
+  const tilesMet = goal(
+    'room tiles in the DOM',
+    `at most ${String(tiles)} of ${String(roomCount)}`,
+    tiles <= tilesGoal,
+    `≤ ${String(tilesGoal)}`,
+  );
+  for (const text of await bounded(breakdown(page, cdp, 15), 120_000, 'the traced pass'))
+    console.log(text);
+  process.exitCode = frameMet && tilesMet ? 0 : 1;
 } finally {
   await browser.close();
   await backend.close();

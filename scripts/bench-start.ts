@@ -1,34 +1,60 @@
 // Benchmark of the start (not a test): builds the app and a one-element Lit
-// page (scripts/bench-baseline/) with the same toolchain, then loads each
-// alternately in Chromium at 4× CPU throttling, a fresh context per load.
-// Each load is timed inside the page: a script added before any of the
-// page's own checks every animation frame for the sign-in screen's headline
-// (through open shadow roots) and notes the time of the first frame where it
-// is laid out and visible; first contentful paint comes from the paint
-// timeline. Prints both medians, their ratios, and the gzip size of the JS
-// and CSS that had loaded before the text.
-// Usage: node scripts/run-ts.mjs scripts/bench-start.ts [--no-build] [--runs N]
+// page (scripts/bench-baseline/) with the same toolchain, then loads each in
+// Chromium at 4× CPU throttling, a fresh context per load, in alternating
+// pairs whose first load alternates too.
+// The figure is the time the sign-in screen's headline is painted as the user
+// sees it: the later of the first contentful paint and the first frame in
+// which the text's element is laid out in the viewport, not hidden by
+// opacity or visibility, and drawn in its own fonts (`document.fonts` has
+// loaded them). A script added before any of the page's own checks that at
+// every animation frame; the check itself lays the frame out, so its stamp is
+// taken after that frame's layout, with only the paint of the frame to come.
+// Prints both medians with their spread, the ratio against its goal, first
+// contentful paint beside it, and the gzip size of the JS and CSS that had
+// loaded before the text.
+// Usage: node scripts/run-ts.mjs scripts/bench-start.ts [--no-build] [--runs N] [--font-delay MS]
+//   --font-delay MS serves every font file MS late: the figure must move with it.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { closeServer, launch, median, serve, throttle, urlOf } from './bench-kit';
+import {
+  alternate,
+  bounded,
+  closeServer,
+  describeMs,
+  goal,
+  launch,
+  median,
+  serve,
+  throttle,
+  urlOf,
+} from './bench-kit';
 
 const text = 'কথা হোক, বন্ধুত্ব হোক';
 const throttling = 4;
-const runsArg = process.argv.indexOf('--runs');
-const runs = Math.max(9, runsArg > 0 ? Number(process.argv[runsArg + 1]) : 11);
+const ratioGoal = 1.5;
+const kBGoal = 60;
+const option = (name: string): number | undefined => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : undefined;
+};
+const runs = Math.max(15, option('--runs') ?? 15);
+const warmUp = 2;
+const fontDelay = option('--font-delay') ?? 0;
 const cache = resolve('node_modules/.cache/bench-start');
 const appDir = join(cache, 'app');
 const baselineDir = join(cache, 'baseline');
 
+interface Start {
+  /** The first frame that draws the text with its own fonts, after its layout. */
+  drawn?: number;
+  fcp?: number;
+}
+
 /** Runs in the page before its own scripts; leaves its figures on `window.__start`. */
 function timer(wanted: string): void {
-  interface Start {
-    text?: number;
-    fcp?: number;
-  }
   const start: Start = {};
   (window as unknown as { __start: Start }).__start = start;
   new PerformanceObserver((list) => {
@@ -36,35 +62,45 @@ function timer(wanted: string): void {
       if (entry.name === 'first-contentful-paint') start.fcp = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
-  const visible = (node: Node): boolean => {
-    const element = node.parentElement;
-    if (!element) return false;
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
-    return getComputedStyle(element).visibility === 'visible';
-  };
-  const find = (root: Document | ShadowRoot): boolean => {
+  /** The element holding the text, through open shadow roots. */
+  const find = (root: Document | ShadowRoot): Element | null => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (node.nodeType === Node.TEXT_NODE) {
-        if (node.nodeValue?.includes(wanted) && visible(node)) return true;
-      } else if ((node as Element).shadowRoot && find((node as Element).shadowRoot as ShadowRoot)) {
-        return true;
+        if (node.nodeValue?.includes(wanted) && node.parentElement) return node.parentElement;
+      } else {
+        const shadow = (node as Element).shadowRoot;
+        const found = shadow ? find(shadow) : null;
+        if (found) return found;
       }
     }
-    return false;
+    return null;
   };
-  const frame = (now: number): void => {
-    if (find(document)) start.text = now;
+  const seen = (element: Element): boolean => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth)
+      return false;
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const fontsLoaded = (element: Element): boolean => {
+    const style = getComputedStyle(element);
+    const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return document.fonts.check(font, wanted);
+  };
+  const frame = (): void => {
+    const element = find(document);
+    if (element && seen(element) && fontsLoaded(element)) start.drawn = performance.now();
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
 interface Load {
-  text: number;
+  /** The later of the frame drawing the text in its fonts and the first contentful paint. */
+  painted: number;
   fcp: number;
-  /** Paths of the JS and CSS whose loading had ended before the text showed. */
+  /** Paths of the JS and CSS whose loading had ended before the text was painted. */
   before: string[];
 }
 
@@ -74,23 +110,24 @@ async function load(browser: Browser, url: string): Promise<Load> {
     const page = await context.newPage();
     await throttle(context, page, throttling);
     await page.addInitScript(timer, text);
-    await page.goto(url);
+    await page.goto(url, { timeout: 60_000 });
     await page.waitForFunction(
       () => {
-        const start = (window as unknown as { __start: { text?: number; fcp?: number } }).__start;
-        return start.text !== undefined && start.fcp !== undefined;
+        const start = (window as unknown as { __start: Start }).__start;
+        return start.drawn !== undefined && start.fcp !== undefined;
       },
       undefined,
-      { timeout: 60_000, polling: 500 },
+      { timeout: 60_000, polling: 250 },
     );
     return await page.evaluate(() => {
-      const start = (window as unknown as { __start: { text: number; fcp: number } }).__start;
+      const start = (window as unknown as { __start: Required<Start> }).__start;
+      const painted = Math.max(start.drawn, start.fcp);
       const before = performance
         .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= start.text)
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= painted)
         .map((entry) => new URL(entry.name).pathname)
         .filter((path) => /\.(js|css)$/.test(path));
-      return { text: start.text, fcp: start.fcp, before };
+      return { painted, fcp: start.fcp, before };
     });
   } finally {
     await context.close();
@@ -114,51 +151,53 @@ if (!process.argv.includes('--no-build')) {
   });
 }
 
-const app = await serve(appDir);
-const baseline = await serve(baselineDir);
+const slowFonts = { delayMs: (path: string) => (path.endsWith('.woff2') ? fontDelay : 0) };
+const app = await serve(appDir, 0, slowFonts);
+const baseline = await serve(baselineDir, 0, slowFonts);
 const browser = await launch();
 try {
-  // One warm-up load of each, not counted: the disk cache and the browser's own start.
-  await load(browser, urlOf(baseline));
-  await load(browser, urlOf(app));
-  const apps: Load[] = [];
-  const baselines: Load[] = [];
-  for (let i = 0; i < runs; i++) {
-    baselines.push(await load(browser, urlOf(baseline)));
-    apps.push(await load(browser, urlOf(app)));
+  // Each load is bounded by its own time-outs; the whole run by this one.
+  const loads = await bounded(
+    alternate(
+      runs,
+      warmUp,
+      () => load(browser, urlOf(app)),
+      () => load(browser, urlOf(baseline)),
+    ),
+    (runs + warmUp) * 2 * 90_000,
+    'the loads',
+  );
+  const painted = (ls: Load[]) => ls.map((l) => l.painted);
+  const fcp = (ls: Load[]) => ls.map((l) => l.fcp);
+  console.log(
+    `start-up: ${String(runs)} alternating pairs after ${String(warmUp)} warm-up pairs, ${String(throttling)}× CPU throttling` +
+      (fontDelay > 0 ? `, every font served ${String(fontDelay)} ms late` : ''),
+  );
+  for (const [name, ls] of [
+    ['baseline (one Lit heading)', loads.baseline],
+    ['app (sign-in screen)      ', loads.app],
+  ] as const) {
+    console.log(`${name}: text painted in its fonts ${describeMs(painted(ls))}`);
+    console.log(`${' '.repeat(name.length)}  first contentful paint ${describeMs(fcp(ls))}`);
   }
-  const figures = (loads: Load[]) => ({
-    text: median(loads.map((l) => l.text)),
-    fcp: median(loads.map((l) => l.fcp)),
-  });
-  const a = figures(apps);
-  const b = figures(baselines);
-  const ms = (x: number): string => `${x.toFixed(0)} ms`;
-  console.log(
-    `start-up, ${String(runs)} alternating loads each, ${String(throttling)}× CPU throttling`,
+  const ratio = median(painted(loads.app)) / median(painted(loads.baseline));
+  const fcpRatio = median(fcp(loads.app)) / median(fcp(loads.baseline));
+  const ratioMet = goal(
+    'painted-text ratio, app / baseline',
+    `${ratio.toFixed(2)}, first-paint ratio beside it ${fcpRatio.toFixed(2)}`,
+    ratio <= ratioGoal,
+    `≤ ${String(ratioGoal)}`,
   );
-  console.log(
-    `baseline (one Lit heading): text ${ms(b.text)}, first contentful paint ${ms(b.fcp)}`,
-  );
-  console.log(
-    `app (sign-in screen):       text ${ms(a.text)}, first contentful paint ${ms(a.fcp)}`,
-  );
-  console.log(
-    `text ratio ${(a.text / b.text).toFixed(2)}, FCP ratio ${(a.fcp / b.fcp).toFixed(2)}`,
-  );
-  const last = apps.at(-1);
+  const last = loads.app.at(-1);
   const kB = last ? (await gzipBefore(appDir, last.before)) / 1000 : NaN;
-  console.log(
-    `loaded before the text: ${kB.toFixed(1)} kB gzip of JS and CSS in ${String(last?.before.length ?? 0)} files`,
+  const kBMet = goal(
+    'JS and CSS loaded before the painted text (last app load)',
+    `${kB.toFixed(1)} kB gzip in ${String(last?.before.length ?? 0)} files`,
+    kB <= kBGoal,
+    `≤ ${String(kBGoal)} kB`,
   );
   for (const path of last?.before ?? []) console.log(`  ${path}`);
-  const ok = a.text / b.text <= 1.5 && kB <= 60;
-  console.log(
-    ok
-      ? 'within the goal (text ratio ≤ 1.5, ≤ 60 kB)'
-      : 'OUTSIDE the goal (text ratio ≤ 1.5, ≤ 60 kB)',
-  );
-  process.exitCode = ok ? 0 : 1;
+  process.exitCode = ratioMet && kBMet ? 0 : 1;
 } finally {
   await browser.close();
   await closeServer(app);

@@ -1,9 +1,10 @@
 // The bundle budgets, over every chunk of a build (each JS and CSS file
 // gzipped on its own, as a server would send it). Fonts and images are not
-// counted: they load only when shown. Two budgets:
+// counted: they are fetched beside the scripts (index.html preloads the
+// sign-in screen's faces) and never run on the page's thread. Two budgets:
 //  - the start: what loads before the sign-in screen's text (the entry with
 //    its static imports and CSS, the sign-in screen's chunk among them), read
-//    from Vite's manifest;
+//    from Vite's manifest, and the scripts index.html names itself;
 //  - the whole app: every chunk, the lazily loaded ones (the voice room's
 //    media and chat libraries) included.
 // Every chunk is listed. Usage: node scripts/check-bundle.mjs [dist]
@@ -58,6 +59,9 @@ if (!entry) {
   process.exit(1);
 }
 const start = loadedWith(entry);
+// Scripts index.html names itself, outside the manifest (the first frame's script in public/).
+const html = readFileSync(join(root, 'index.html'), 'utf8');
+for (const [, src = ''] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)) start.add(src);
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const sum = (names) => [...names].reduce((total, name) => total + (gzipOf.get(name) ?? 0), 0);

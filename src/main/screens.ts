@@ -13,13 +13,20 @@ import type { Screens, Services } from './services';
 export function createScreens(services: Services): Screens {
   // Kept once loaded: the room's page goes up, and starts its connection, without waiting a task.
   const voicePage = kept(() => import('./voice/voice-page'));
+  // The room's code (its page, the media client inside it, the chat client) is
+  // what a tap on a tile would wait for: it loads while the home screen idles.
+  const voiceCode = (): Promise<unknown> =>
+    Promise.all([voicePage(), import('socket.io-client')]).catch(() => undefined);
   return {
     login() {
       return Promise.resolve(new LoginPage(services));
     },
     async home(preview) {
       const { HomePage } = await import('./home/home-page');
-      return new HomePage(services, preview);
+      const page = new HomePage(services, preview);
+      // The design preview opens no room.
+      if (!preview) whenIdleAfterShown(page, voiceCode);
+      return page;
     },
     async voice(room) {
       const { VoicePage } = await voicePage();
@@ -30,4 +37,27 @@ export function createScreens(services: Services): Screens {
       return new AdminPage(services);
     },
   };
+}
+
+/**
+ * Runs `work` in the first idle period after `page` has been drawn and
+ * painted, so that it takes nothing from the page's first frame. Nothing runs
+ * for a page that has left the document by then.
+ */
+function whenIdleAfterShown(
+  page: HTMLElement & { updateComplete: Promise<unknown> },
+  work: () => unknown,
+): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  void page.updateComplete.then(() => {
+    // The frame after the first drawing has painted it; idle time comes after.
+    requestAnimationFrame(() => {
+      requestIdleCallback(
+        () => {
+          if (page.isConnected) work();
+        },
+        { timeout: 2000 },
+      );
+    });
+  });
 }

@@ -383,6 +383,27 @@ test.describe('live', () => {
     await expect(search).toHaveValue('a b');
   });
 
+  test("the room's code loads while home idles: the first tap on a tile fetches no script", async ({
+    page,
+    backend,
+  }) => {
+    serveRooms(backend);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const home = await openLive(page, backend);
+    await expect(count(home)).toHaveText('3 rooms');
+    await expect.poll(() => scripts.some((path) => path.includes('voice-page'))).toBe(true);
+    // Every preloaded module has arrived and been evaluated once the network is quiet.
+    await page.waitForLoadState('networkidle');
+    const before = scripts.length;
+
+    await home.getByRole('button', { name: /^Chat Corner/ }).click();
+    await expect(page.getByRole('heading', { name: 'Chat Corner' })).toBeVisible();
+    expect(scripts.slice(before)).toEqual([]);
+  });
+
   test('thousands of rooms: only the tiles near the screen are in the DOM, down to the last', async ({
     page,
     backend,

@@ -107,7 +107,9 @@ test.describe('sign-in screen', () => {
         - /children: equal
         - button "Server settings"
         - img "BELTO"
-        - text: BELTO Z I D E D I D O R কথা হোক, বন্ধুত্ব হোক Your people. Your room. Your voice.
+        - text: BELTO Z I D E D I D O R
+        - heading "কথা হোক, বন্ধুত্ব হোক" [level=1]
+        - text: Your people. Your room. Your voice.
         - button "Continue with Google"
         - text: Google দিয়ে নিরাপদে যুক্ত হন প্রথম login-এ আপনার account তৈরি হবে।
         - button "Explore design preview"
@@ -175,6 +177,23 @@ test.describe('sign-in screen', () => {
     // The sign-in screen left the stack: back has nothing to return to.
     await page.goBack().catch(() => undefined);
     expect(await stack(page).catch(() => ['left the app'])).not.toContain('login');
+  });
+
+  test('a screen that replaces another takes focus at its heading: sign-in to home and back', async ({
+    page,
+    backend,
+  }) => {
+    backendSignsIn(backend);
+    backend.on('GET', '/api/me', { json: user });
+    backend.on('GET', '/api/rooms', { json: { rooms: [], hasMore: false } });
+    await openApp(page, { server: backend.url });
+    await scriptGoogle(page, { idToken: 'google-id-token-7' });
+
+    await googleButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'BELTO ZIDED IDOR' })).toBeFocused();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'কথা হোক, বন্ধুত্ব হোক' })).toBeFocused();
   });
 
   for (const failure of [

@@ -140,7 +140,7 @@ export class HomePage extends LitElement {
   private appBar(): TemplateResult {
     return html`<header class="app-bar">
       <img class="logo" src=${brandImage} alt="" />
-      <div class="brand">
+      <div class="brand" role="heading" aria-level="1">
         <span class="brand-name">BELTO</span>
         <span class="brand-sub">ZIDED IDOR</span>
       </div>
@@ -259,22 +259,25 @@ export class HomePage extends LitElement {
   }
 
   private bottomBar(): TemplateResult {
-    return html`<md-navigation-bar
-      class="bottom-bar"
-      .activeIndex=${0}
-      @navigation-tab-interaction=${this.bottomChoice}
-      @keydown=${this.bottomKey}
-    >
-      <md-navigation-tab lang="bn" label="রুম" data-choice="rooms">
-        ${icon(homeFilled, 'active-icon')} ${icon(home, 'inactive-icon')}
-      </md-navigation-tab>
-      <md-navigation-tab lang="bn" label="তৈরি করুন" data-choice="create">
-        ${icon(addCircle, 'active-icon')} ${icon(addCircle, 'inactive-icon')}
-      </md-navigation-tab>
-      <md-navigation-tab lang="bn" label="আমি" data-choice="me">
-        ${icon(person, 'active-icon')} ${icon(person, 'inactive-icon')}
-      </md-navigation-tab>
-    </md-navigation-bar>`;
+    // A landmark of its own: screen readers list it beside the app bar and the list.
+    return html`<nav class="bottom-nav" aria-label="Main menu">
+      <md-navigation-bar
+        class="bottom-bar"
+        .activeIndex=${0}
+        @navigation-tab-interaction=${this.bottomChoice}
+        @keydown=${this.bottomKey}
+      >
+        <md-navigation-tab lang="bn" label="রুম" data-choice="rooms">
+          ${icon(homeFilled, 'active-icon')} ${icon(home, 'inactive-icon')}
+        </md-navigation-tab>
+        <md-navigation-tab lang="bn" label="তৈরি করুন" data-choice="create">
+          ${icon(addCircle, 'active-icon')} ${icon(addCircle, 'inactive-icon')}
+        </md-navigation-tab>
+        <md-navigation-tab lang="bn" label="আমি" data-choice="me">
+          ${icon(person, 'active-icon')} ${icon(person, 'inactive-icon')}
+        </md-navigation-tab>
+      </md-navigation-bar>
+    </nav>`;
   }
 
   private readonly renderTile = (room: JsonObject, i: number): TemplateResult =>

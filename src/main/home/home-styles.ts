@@ -7,6 +7,16 @@ export const homeStyles = css`
     --belto-snack-bar-offset: calc(70px + env(safe-area-inset-bottom, 0px));
   }
 
+  /*
+   * The bars and the header rows have fixed sizes: what changes inside them
+   * (a tab, the count, the admin button) lays out only them, not the page.
+   */
+  .app-bar,
+  .tabs,
+  .section,
+  .bottom-nav {
+    contain: layout style;
+  }
   .app-bar {
     flex: none;
     display: flex;
@@ -37,6 +47,10 @@ export const homeStyles = css`
     display: flex;
     flex-direction: column;
     line-height: 1.15;
+  }
+  /* The screen's heading, focused by the app when the screen comes, never by the user: no ring. */
+  .brand:focus {
+    outline: none;
   }
   .brand-name {
     font-size: 18px;
@@ -262,8 +276,11 @@ export const homeStyles = css`
     height: 24px;
   }
 
-  .bottom-bar {
+  .bottom-nav {
+    display: block;
     flex: none;
+  }
+  .bottom-bar {
     --md-navigation-bar-container-color: var(--belto-surface);
     --md-navigation-bar-container-height: 70px;
     --md-navigation-bar-container-shape: 0;

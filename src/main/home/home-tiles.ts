@@ -152,11 +152,14 @@ export const tileStyles = css`
     width: 100%;
     padding: 3px 16px 9px;
     /*
-     * A row's changes never make the rest of the list lay out again. Not
-     * paint containment: it would clip the focus ring, which reaches past
-     * the card by more than the row's top pad.
+     * A row's changes never make the rest of the list lay out again, and a
+     * rebound row keeps its size, so the list never measures it again: every
+     * row is the card's 70 px lead with its pads. Not paint containment: it
+     * would clip the focus ring, which reaches past the card by more than the
+     * row's top pad.
      */
-    contain: layout style;
+    height: 102px;
+    contain: size layout style;
   }
   .tile {
     all: unset;

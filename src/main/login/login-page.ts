@@ -39,12 +39,14 @@ const placeholderStyles = css`
     font-size: 14px;
     line-height: 20px;
     font-weight: 500;
+    /* The elements' labels have no tracking of their own. */
+    letter-spacing: normal;
     white-space: nowrap;
   }
   md-filled-button:not(:defined) {
     padding: 0 24px 0 16px;
     background: var(--md-sys-color-primary);
-    color: var(--md-sys-color-on-primary);
+    color: var(--md-filled-button-label-text-color);
   }
   md-text-button:not(:defined) {
     padding: 0 16px 0 12px;
@@ -174,6 +176,10 @@ export class LoginPage extends LitElement {
         font-weight: 700;
         color: var(--belto-text);
       }
+      /* Focused by the app when the screen comes, never by the user: no ring. */
+      .headline:focus {
+        outline: none;
+      }
       .tagline {
         margin-top: 8px;
         font-size: 15px;
@@ -252,7 +258,7 @@ export class LoginPage extends LitElement {
           <img src=${brandImage} alt="BELTO" width="180" height="180" />
           <div class="logo">BELTO</div>
           <div class="subtitle">${logoSubtitle}</div>
-          <div class="headline" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
+          <div class="headline" role="heading" aria-level="1" lang="bn">কথা হোক, বন্ধুত্ব হোক</div>
           <div class="tagline">Your people. Your room. Your voice.</div>
         </div>
         <div class="actions">

@@ -61,6 +61,8 @@ export class PageNavigator {
     this.container?.append(page);
     if (old) this.remove(old);
     this.showTop();
+    // Focus would stay on the body, where the removed page's control had it.
+    if (old) this.focusHeading(page);
     this.changed('replace');
   }
 
@@ -71,6 +73,8 @@ export class PageNavigator {
     this.container?.append(page);
     for (const entry of old.reverse()) this.remove(entry);
     this.showTop();
+    // The first screen of a start is left alone: the reader starts at the top anyway.
+    if (old.length > 0) this.focusHeading(page);
     this.changed('clear');
   }
 

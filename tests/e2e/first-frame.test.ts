@@ -1,0 +1,112 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, homeScreen, openApp, signInScreen, test } from './fixtures/app';
+
+/** A screenshot once every font and the brand image have arrived and two frames have drawn. */
+async function settledShot(page: Page): Promise<Buffer> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await new Promise((done) => {
+      requestAnimationFrame(() => requestAnimationFrame(done));
+    });
+  });
+  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+}
+
+/** index.html as drawn before any script: every script request fails. */
+async function firstFrameShot(
+  browser: Browser,
+  baseURL: string,
+  size: { width: number; height: number },
+): Promise<Buffer> {
+  const context = await browser.newContext({ baseURL, viewport: size });
+  try {
+    const page = await context.newPage();
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto('/');
+    return await settledShot(page);
+  } finally {
+    await context.close();
+  }
+}
+
+test.describe("index.html's first frame", () => {
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`at ${String(size.width)} × ${String(size.height)} it is the settled sign-in screen, pixel for pixel`, async ({
+      page,
+      browser,
+      baseURL,
+    }) => {
+      const first = await firstFrameShot(browser, baseURL ?? '', size);
+      await page.setViewportSize(size);
+      await openApp(page);
+      await expect(signInScreen(page)).toBeVisible();
+      await page.evaluate(() =>
+        Promise.all(
+          ['md-filled-button', 'md-text-button', 'md-icon-button', 'md-icon'].map((name) =>
+            customElements.whenDefined(name),
+          ),
+        ),
+      );
+      // Gone once the screen beneath looks the same.
+      await expect(page.locator('.first-frame')).toHaveCount(0);
+      const settled = await settledShot(page);
+      // Byte for byte: the same pixels encode to the same PNG.
+      expect(first.equals(settled)).toBe(true);
+    });
+  }
+
+  // What the first script decides, seen as the frame is parsed, before any module runs.
+  const starts: { stored: Record<string, string>; drawn: boolean }[] = [
+    { stored: {}, drawn: true },
+    { stored: { 'CapacitorStorage.token': 't' }, drawn: false },
+    // On Android the token is in the Keystore: the app's note stands for it.
+    { stored: { 'belto.firstScreen': 'home' }, drawn: false },
+    { stored: { 'belto.firstScreen': 'login' }, drawn: true },
+  ];
+  for (const { stored, drawn } of starts) {
+    test(`with ${JSON.stringify(stored)} stored it is ${drawn ? '' : 'not '}drawn`, async ({
+      page,
+    }) => {
+      await page.addInitScript((values: Record<string, string>) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+        const seen: string[] = [];
+        (window as unknown as { __firstFrame: string[] }).__firstFrame = seen;
+        new MutationObserver((changes, observer) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLElement && node.classList.contains('first-frame')) {
+                seen.push(getComputedStyle(node).display);
+                observer.disconnect();
+              }
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      }, stored);
+      await page.goto('/');
+      const display = await page.evaluate(
+        () => (window as unknown as { __firstFrame: string[] }).__firstFrame,
+      );
+      expect(display).toEqual([drawn ? 'block' : 'none']);
+    });
+  }
+
+  test("the app notes the next start's first screen as the session changes", async ({
+    page,
+    backend,
+  }) => {
+    backend.on('GET', '/api/me', { json: { name: 'R', role: 'user', email: 'r@example.com' } });
+    backend.on('GET', '/api/rooms', { json: { rooms: [], hasMore: false } });
+    await openApp(page, { server: backend.url, token: 't' });
+    await expect(homeScreen(page)).toBeVisible();
+    const note = () => page.evaluate(() => localStorage.getItem('belto.firstScreen'));
+    expect(await note()).toBe('home');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    expect(await note()).toBe('login');
+  });
+});
