@@ -5,10 +5,14 @@ import { Server } from 'socket.io';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachChat } from './chat/chat';
+import { ChatModeration, guardJoins } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
+import { registerModerationRoutes } from './http/moderation-routes';
+import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
+import { ModerationRecords } from './store/moderation';
 import { Records } from './store/records';
 
 export interface StartOptions {
@@ -69,7 +73,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const devIssuer = settings.devSignIn ? await createDevIssuer() : null;
     if (devIssuer) trusted.push(devIssuer.trusted);
 
-    const app = await buildHttp({ settings, records, trusted, devIssuer, log });
+    const moderation = new ModerationRecords(database);
+    const app = await buildHttp({ settings, records, moderation, trusted, devIssuer, log });
     const io = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
@@ -87,7 +92,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         }),
       );
     }
+    guardJoins(io, moderation, log);
     attachChat(io, { records, serverId, log, track });
+    registerModerationRoutes(app, {
+      settings,
+      records,
+      moderation,
+      chat: new ChatModeration(io, records),
+      media: roomService(settings),
+    });
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;

@@ -30,7 +30,7 @@ interface SocketData {
 type Ack = (reply: Record<string, unknown>) => void;
 
 /** The channel name of a room, apart from the sockets' own channels. */
-function channel(roomId: string): string {
+export function channel(roomId: string): string {
   return `room:${roomId}`;
 }
 

@@ -57,6 +57,15 @@ export const migrations: readonly string[] = [
      created_at timestamptz default now(),
      payload bytea
    );`,
+  // Host tools: an ended room leaves the directory but keeps its history; a removed member is
+  // refused the room until "until".
+  `alter table rooms add column ended_at timestamptz;
+   create table removals (
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     until timestamptz not null,
+     primary key (room_id, user_id)
+   );`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */
