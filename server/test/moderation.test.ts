@@ -29,14 +29,14 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
-    livekit = await startLiveKit({ port: 7891, rtcTcpPort: 7895, udpPort: 7896 });
+    livekit = await startLiveKit({ port: 7911, rtcTcpPort: 7915, udpPort: 7916 });
     server = await startTestServer({
       LIVEKIT_URL: livekit.url,
       LIVEKIT_API_KEY: livekit.apiKey,
       LIVEKIT_API_SECRET: livekit.apiSecret,
       ADMIN_EMAILS: 'boss@example.org',
     });
-    rooms = new RoomServiceClient('http://127.0.0.1:7891', livekit.apiKey, livekit.apiSecret);
+    rooms = new RoomServiceClient('http://127.0.0.1:7911', livekit.apiKey, livekit.apiSecret);
     [host, admin, member, outsider] = await Promise.all([
       signIn(server.url, 'host@example.org', 'হোস্ট'),
       signIn(server.url, 'boss@example.org', 'Boss'),
