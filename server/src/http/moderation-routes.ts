@@ -79,10 +79,10 @@ export function registerModerationRoutes(app: FastifyInstance, deps: ModerationD
     mute: async (request) => {
       const userId = textOf(request, 'userId');
       const { id } = await authorised(request);
-      if ((await onMedia(media.mute(id, userId))) === 'absent') {
-        throw new HttpError(404, moderationMessages.noPerson);
-      }
-      await chat.muted(id, userId);
+      const outcome = await onMedia(media.mute(id, userId));
+      if (outcome === 'absent') throw new HttpError(404, moderationMessages.noPerson);
+      // A microphone that was never on needs no telling.
+      if (outcome === 'muted') await chat.muted(id, userId);
     },
     remove: async (request) => {
       const userId = textOf(request, 'userId');

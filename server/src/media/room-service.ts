@@ -8,7 +8,7 @@ import { RoomServiceClient, ServerError, TrackSource, TrackType } from 'livekit-
 export interface MediaControl {
   /**
    * Mutes the participant's published microphone; 'absent' when they are not in the media room,
-   * 'silent' when they are but publish no microphone.
+   * 'silent' when they are but publish no microphone, or only a muted one.
    */
   mute(roomId: string, userId: string): Promise<'muted' | 'silent' | 'absent'>;
   /** Takes the participant out of the media room; nothing when they are not in it. */
@@ -38,14 +38,14 @@ export function roomService(keys: {
         if (isNotFound(error)) return 'absent';
         throw error;
       }
-      const microphones = participant.tracks.filter(
+      const live = participant.tracks.filter(
         (track) =>
-          track.source === TrackSource.MICROPHONE ||
-          (track.source === TrackSource.UNKNOWN && track.type === TrackType.AUDIO),
+          !track.muted &&
+          (track.source === TrackSource.MICROPHONE ||
+            (track.source === TrackSource.UNKNOWN && track.type === TrackType.AUDIO)),
       );
-      const live = microphones.filter((track) => !track.muted);
       for (const track of live) await client.mutePublishedTrack(roomId, userId, track.sid, true);
-      return microphones.length === 0 ? 'silent' : 'muted';
+      return live.length === 0 ? 'silent' : 'muted';
     },
     async remove(roomId, userId) {
       try {

@@ -67,6 +67,8 @@ export const hostTexts = {
 export class HostTools implements ReactiveController {
   /** Set once the page closes under the user, so that nothing after it is shown. */
   private closed = false;
+  /** This user asked to end the room: its "room:ended" is their own doing. */
+  private ending = false;
 
   constructor(
     private readonly host: ReactiveControllerHost & HTMLElement,
@@ -149,8 +151,11 @@ export class HostTools implements ReactiveController {
       text: hostTexts.endText,
       action: moderationTexts.end,
     });
+    if (!sure) return;
+    this.ending = true;
     // The room's own "room:ended" may close the page first; without a chat it closes here.
-    if (sure && (await this.act('end', {}))) this.leave(hostTexts.endedByYou);
+    if (await this.act('end', {})) this.leave(hostTexts.endedByYou);
+    else this.ending = false;
   }
 
   /** Dialogs go into the page, so they go when it goes. */
@@ -194,7 +199,7 @@ export class HostTools implements ReactiveController {
     });
     socket.on(moderationEvents.ended, (data: unknown) => {
       if (this.forThisRoom(() => readRoomEvent(data))) {
-        this.leave(this.canModerate ? hostTexts.endedByYou : moderationTexts.ended);
+        this.leave(this.ending ? hostTexts.endedByYou : moderationTexts.ended);
       }
     });
   };

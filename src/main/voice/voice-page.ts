@@ -52,7 +52,7 @@ const nearbyFlow = { type: NearbyFlow };
 
 /** The same seats as last time keep the same rows, so a chat line does not redraw the grid. */
 function seatsKey(people: readonly SeatPerson[]): string {
-  return JSON.stringify(people.map((p) => [p.name, p.speaking]));
+  return JSON.stringify(people.map((p) => [p.name, p.speaking, p.identity]));
 }
 
 /**
