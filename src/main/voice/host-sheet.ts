@@ -36,18 +36,19 @@ export class HostSheet extends LitElement {
       padding: 8px 0 24px;
       border: none;
       border-radius: 28px 28px 0 0;
-      background: var(--md-sys-color-surface-container-low, #f7faf9);
-      color: var(--md-sys-color-on-surface, #102a43);
+      background: var(--md-sys-color-surface-container-low);
+      color: var(--md-sys-color-on-surface);
     }
     dialog::backdrop {
-      background: rgb(0 0 0 / 32%);
+      background: var(--md-sys-color-scrim);
+      opacity: 0.32;
     }
     .handle {
       width: 32px;
       height: 4px;
       margin: 8px auto 16px;
       border-radius: 2px;
-      background: var(--md-sys-color-on-surface-variant, #5c6f82);
+      background: var(--md-sys-color-on-surface-variant);
       opacity: 0.4;
     }
     h2 {
@@ -80,7 +81,7 @@ export class HostSheet extends LitElement {
       -webkit-tap-highlight-color: transparent;
     }
     .action md-icon {
-      color: var(--md-sys-color-on-surface-variant, #5c6f82);
+      color: var(--md-sys-color-on-surface-variant);
     }
   `;
 

@@ -99,7 +99,7 @@ export const hostStyles = css`
     width: 20px;
     height: 20px;
     border-radius: 50%;
-    background: var(--belto-room-host-mark, #f7d481);
+    background: var(--belto-room-host-mark);
     color: var(--belto-room-background);
     --md-icon-size: 14px;
   }
