@@ -177,7 +177,7 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
       expect((await act(host, roomId, 'mute', { userId: idOf(member) })).status).toBe(404);
     });
 
-    it('answers malformed, oversized and non-JSON bodies with 400, 413 and 415', async () => {
+    it('answers malformed, oversized and non-JSON bodies with 400, 413 and 415, other methods 405', async () => {
       const roomId = await newRoom();
       const path = moderationPath(roomId, 'remove');
       expect((await post(host.token, path, '{"userId":')).status).toBe(400);
@@ -186,6 +186,10 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
       const big = JSON.stringify({ userId: 'x'.repeat(20_000) });
       expect((await post(host.token, path, big)).status).toBe(413);
       expect((await post(host.token, path, '<userId/>', 'application/xml')).status).toBe(415);
+      const get = await fetch(server.url + path, {
+        headers: { Authorization: `Bearer ${String(host.token)}` },
+      });
+      expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
       // The host cannot lock themselves out.
       expect((await act(host, roomId, 'remove', { userId: idOf(host) })).status).toBe(400);
     });

@@ -114,14 +114,25 @@ export function registerModerationRoutes(app: FastifyInstance, deps: ModerationD
   };
 
   for (const [action, run] of Object.entries(actions)) {
+    const url = routeOf(action as ModerationAction);
     app.route({
       method: 'POST',
-      url: routeOf(action as ModerationAction),
+      url,
       onRequest: authenticate(deps.records),
       handler: async (request) => {
         await run(request);
         return { ok: true };
       },
+    });
+    // Like every known address: another method is 405, before any body is read.
+    app.route({
+      method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
+      url,
+      onRequest: async (_request, reply) => {
+        void reply.header('Allow', 'POST');
+        await Promise.reject(new HttpError(405, messages.methodNotAllowed));
+      },
+      handler: () => undefined,
     });
   }
 }
