@@ -175,8 +175,9 @@ test('@media the host mutes the outside participant: muted on the server, the ri
     await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible({
       timeout: 10_000,
     });
-    // The server forwards nothing more of it: the listener's decoded energy stops growing.
-    await a.waitForTimeout(500);
+    // The server forwards nothing more of it: once what was under way has played out (a second),
+    // the listener's decoded energy stops growing.
+    await a.waitForTimeout(1000);
     expect(await ear.hears(speaker.identity, { within: 3000 })).toBe(false);
     await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible();
   } finally {
@@ -209,7 +210,7 @@ test.fixme('@media after the mute, a browser listener hears the outside particip
         async () => (await peers.rooms.getParticipant(roomId, speaker.identity)).tracks[0]?.muted,
       )
       .toBe(true);
-    await b.waitForTimeout(500);
+    await b.waitForTimeout(1000);
     expect(await hears(b, { from, within: 3000 })).toBe(false);
   } finally {
     await speaker.stop();
