@@ -5,6 +5,7 @@
  * `Server<ClientToServerEvents, ServerToClientEvents>` in the backend.
  */
 import type { JsonObject } from './json';
+import type { DeletedPayload, RoomEventPayload } from './moderation';
 
 export const chatEvents = {
   join: 'room:join',
@@ -54,6 +55,11 @@ export interface ServerToClientEvents {
    * "created_at" it carries the sender's user id as "userId" (the media identity too).
    */
   'chat:message': (message: JsonObject) => void;
+  // Host tools (see moderation.ts).
+  'chat:deleted': (payload: DeletedPayload) => void;
+  'room:muted': (payload: RoomEventPayload) => void;
+  'room:removed': (payload: RoomEventPayload) => void;
+  'room:ended': (payload: RoomEventPayload) => void;
 }
 
 export const chatHeartbeatMs = 30_000;

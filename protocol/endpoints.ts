@@ -11,6 +11,7 @@ import type { GoogleExchange } from './google-exchange';
 import { readGoogleExchange } from './google-exchange';
 import type { JsonObject } from './json';
 import { readMessages } from './messages-reply';
+import { moderationPath, readDone } from './moderation';
 import { readProfileReply } from './profile';
 import { readNewRoom } from './room';
 import type { RoomsPage } from './rooms-page';
@@ -76,4 +77,11 @@ export const endpoints = {
   roomMessages: (roomId: string): Endpoint<JsonObject[]> =>
     get(roomMessagesPath(roomId), readMessages),
   adminOverview: get<AdminOverview>(paths.adminOverview, readAdminOverview),
+  // Host tools, for a host or an admin: bodies MemberBody, MessageBody and EndBody.
+  muteMember: (roomId: string): Endpoint<true> => post(moderationPath(roomId, 'mute'), readDone),
+  removeMember: (roomId: string): Endpoint<true> =>
+    post(moderationPath(roomId, 'remove'), readDone),
+  deleteMessage: (roomId: string): Endpoint<true> =>
+    post(moderationPath(roomId, 'delete-message'), readDone),
+  endRoom: (roomId: string): Endpoint<true> => post(moderationPath(roomId, 'end'), readDone),
 } as const;

@@ -6,10 +6,14 @@ import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
 import { withLocalRecovery } from './chat/local-recovery';
+import { ChatModeration, guardJoins } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
+import { registerModerationRoutes } from './http/moderation-routes';
+import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
+import { ModerationRecords } from './store/moderation';
 import { Records } from './store/records';
 
 export interface StartOptions {
@@ -72,7 +76,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const devIssuer = settings.devSignIn ? await createDevIssuer() : null;
     if (devIssuer) trusted.push(devIssuer.trusted);
 
-    const app = await buildHttp({ settings, records, trusted, devIssuer, log });
+    const moderation = new ModerationRecords(database);
+    const app = await buildHttp({ settings, records, moderation, trusted, devIssuer, log });
     const io: ChatServer = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
@@ -103,6 +108,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log,
       track,
       ...(options.chatLimits ? { limits: options.chatLimits } : {}),
+    });
+    // After the chat, so that a socket's allowance refuses a flood of joins before this reads the store.
+    guardJoins(io, moderation, log);
+    registerModerationRoutes(app, {
+      settings,
+      records,
+      moderation,
+      chat: new ChatModeration(io, records),
+      media: roomService(settings),
     });
 
     await app.listen({ host: settings.host, port: settings.port });

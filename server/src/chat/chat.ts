@@ -79,7 +79,7 @@ export type ChatServer = Server<
 type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
 
 /** The channel name of a room, apart from the sockets' own channels. */
-function channel(roomId: string): string {
+export function channel(roomId: string): string {
   return `room:${roomId}`;
 }
 

@@ -5,13 +5,16 @@ import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
+import type { ModerationRecords } from '../store/moderation';
 import type { MessageRow, Records, RoomRow, UserRow } from '../store/records';
 import { categories, graphemeCount, limits } from '../text-rules';
 import { HttpError, messages } from './errors';
+import { admitToRoom } from './moderation-routes';
 
 export interface RouteDeps {
   readonly settings: Settings;
   readonly records: Records;
+  readonly moderation: ModerationRecords;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
 }
@@ -36,6 +39,7 @@ export function roomRecord(room: RoomRow): Record<string, unknown> {
     description: room.description,
     category: room.category,
     online: room.online,
+    host: room.host,
     // ISO-8601 in UTC with milliseconds: one fixed width, so text order is time order.
     created_at: room.created_at.toISOString(),
   };
@@ -190,7 +194,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         const user = userOf(request);
         bodyOf(request);
         const id = (request.params as { id: string }).id;
-        if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
+        await admitToRoom(deps.moderation, id, user.id);
         const token = await roomToken(
           { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
           user,
@@ -272,7 +276,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
-function authenticate(records: Records) {
+export function authenticate(records: Records) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerOf(request.headers.authorization);
     const user = token === null ? null : await records.userOfSession(hashToken(token));

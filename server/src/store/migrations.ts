@@ -78,6 +78,15 @@ export const migrations: readonly string[] = [
        regexp_replace(name, '[\u202A-\u202E\u2066-\u2069]', '', 'g'),
        '[[:cntrl:][:space:]]+', ' ', 'g'))
      where name ~ '[\u202A-\u202E\u2066-\u2069[:cntrl:]]';`,
+  // Host tools: an ended room leaves the directory but keeps its history; a removed member is
+  // refused the room until "until".
+  `alter table rooms add column ended_at timestamptz;
+   create table removals (
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     until timestamptz not null,
+     primary key (room_id, user_id)
+   );`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

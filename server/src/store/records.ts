@@ -15,6 +15,8 @@ export interface RoomRow {
   category: string;
   created_at: Date;
   online: number;
+  /** The creator's user id. */
+  host: string;
 }
 
 export interface MessageRow {
@@ -187,7 +189,7 @@ export class Records {
     const rows = await this.db.query<Omit<RoomRow, 'online'>>(
       `insert into rooms (id, title, description, category, search_text, created_by, created_at)
        values ($1, $2, $3, $4, $5, $6, $7)
-       returning id, title, description, category, created_at`,
+       returning id, title, description, category, created_at, created_by as host`,
       [
         newId(),
         room.title,
@@ -210,11 +212,11 @@ export class Records {
   async roomsPage(q: string, page: number): Promise<{ rooms: RoomRow[]; hasMore: boolean }> {
     const folded = searchFold(q);
     const rows = await this.db.query<RoomRow>(
-      `select r.id, r.title, r.description, r.category, r.created_at,
+      `select r.id, r.title, r.description, r.category, r.created_at, r.created_by as host,
          (select count(distinct p.user_id)::int from presence p
           where p.room_id = r.id and p.seen_at > $4) as online
        from rooms r
-       where $1::text = '' or strpos(r.search_text, $1) > 0
+       where ($1::text = '' or strpos(r.search_text, $1) > 0) and r.ended_at is null
        order by r.created_at desc, r.id desc
        limit $2 offset $3`,
       [folded, roomsPageSize + 1, page * roomsPageSize, presentSince(new Date())],

@@ -101,7 +101,11 @@ export class MediaSession {
 }
 
 function seatPerson(participant: MediaParticipant): SeatPerson {
-  return { name: participant.name ?? '', speaking: participant.isSpeaking };
+  return {
+    name: participant.name ?? '',
+    speaking: participant.isSpeaking,
+    identity: participant.identity,
+  };
 }
 
 function ignore(): void {

@@ -2,6 +2,8 @@
 export interface SeatPerson {
   readonly name: string;
   readonly speaking: boolean;
+  /** The media identity, which is the user id; the host tools act on it. */
+  readonly identity?: string;
 }
 
 /** An occupied seat shows its person; an empty one shows null. */

@@ -11,6 +11,8 @@ import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
 import { VoicePage } from './voice-page';
 import type { VoicePageServices } from './voice-services';
+import type { HostServices } from './host-tools';
+import { PageNavigator } from '../shell/navigator';
 
 const accent = 'rgb(38, 205, 160)';
 const orange = 'rgb(255, 171, 64)';
@@ -40,12 +42,13 @@ async function open(title = 'আড্ডা ঘর • Evening Adda'): Promise<
     permission: 'granted',
     page: null as unknown as VoicePage,
   };
-  const services: VoicePageServices = {
+  const services: VoicePageServices & HostServices = {
     api: {
       roomToken: () => s.token.promise,
       roomMessages: () => Promise.resolve(s.history),
+      request: () => Promise.reject(new Error('no host tools here')),
     },
-    session: { server: 'http://127.0.0.1:9', token: 't', generation: 0 },
+    session: { server: 'http://127.0.0.1:9', token: 't', generation: 0, profile: { role: 'user' } },
     showError: (error) => s.errors.push(error),
     createMediaRoom: () => Promise.resolve(room),
     createChatSocket: () => Promise.resolve(chat.asSocket()),
@@ -53,7 +56,7 @@ async function open(title = 'আড্ডা ঘর • Evening Adda'): Promise<
       microphone: { request: () => Promise.resolve(s.permission) },
       foregroundService: { start: () => Promise.resolve(), stop: () => Promise.resolve() },
     },
-    nav: { pop: () => undefined },
+    nav: new PageNavigator(),
   };
   s.page = new VoicePage(services, { id: 'r1', title });
   document.body.append(s.page);

@@ -31,6 +31,9 @@ import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
+import { longPress } from './host-long-press';
+import { HostTools, type HostServices } from './host-tools';
+import { hostStyles, roomMenu, seatButton } from './host-view';
 
 export const messageGraphemes = chatTextLimit;
 
@@ -49,7 +52,7 @@ const nearbyFlow = { type: NearbyFlow };
 
 /** The same seats as last time keep the same rows, so a chat line does not redraw the grid. */
 function seatsKey(people: readonly SeatPerson[]): string {
-  return JSON.stringify(people.map((p) => [p.name, p.speaking]));
+  return JSON.stringify(people.map((p) => [p.name, p.speaking, p.identity]));
 }
 
 /**
@@ -58,18 +61,20 @@ function seatsKey(people: readonly SeatPerson[]): string {
  */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = [pageStyles, voiceStyles];
+  static override styles = [pageStyles, voiceStyles, hostStyles];
 
   readonly state: _VoiceState;
+  readonly hostTools: HostTools;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
 
   constructor(
-    private readonly services: VoicePageServices,
+    private readonly services: VoicePageServices & HostServices,
     readonly room: JsonObject,
   ) {
     super();
     this.state = new _VoiceState(this, services, room);
+    this.hostTools = new HostTools(this, services, room, this.state);
     this.limit = new GraphemeLimit(
       messageGraphemes,
       () => this.state.input.text,
@@ -141,6 +146,7 @@ export class VoicePage extends LitElement {
           >${live ? '● LIVE VOICE ROOM' : '○ OFFLINE'}</span
         >
       </div>
+      ${roomMenu(this.hostTools)}
     </header>`;
   }
 
@@ -181,7 +187,11 @@ export class VoicePage extends LitElement {
       aria-label=${this.seatLabel(seat, name)}
       lang=${ifDefined(langOf(name))}
     >
-      <div class="circle">${icon(seat === null ? chair : person)}</div>
+      ${
+        seat === null
+          ? html`<div class="circle">${icon(chair)}</div>`
+          : seatButton(this.hostTools, seat, name, html`<div class="circle">${icon(person)}</div>`)
+      }
       <span class="seat-name" aria-hidden="true">${name}</span>
     </div>`;
   }
@@ -195,7 +205,7 @@ export class VoicePage extends LitElement {
   private readonly renderLine = (message: JsonObject): TemplateResult => {
     const name = messageNameOf(message);
     const text = messageTextOf(message);
-    return html`<p class="line">
+    return html`<p class="line" ${longPress(this.hostTools.lineAction(message))}>
       <span class="sender" lang=${ifDefined(langOf(name))}>${name}&nbsp;&nbsp;</span
       ><span lang=${ifDefined(langOf(text))}>${text}</span>
     </p>`;

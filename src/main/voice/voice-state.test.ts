@@ -252,9 +252,9 @@ describe('connect', () => {
     h.room.join('c', '');
     h.room.speak('c', true);
     expect(h.state.people).toEqual([
-      { name: 'Me', speaking: false },
-      { name: 'Bina', speaking: false },
-      { name: '', speaking: true },
+      { name: 'Me', speaking: false, identity: 'me' },
+      { name: 'Bina', speaking: false, identity: 'b' },
+      { name: '', speaking: true, identity: 'c' },
     ]);
   });
 

@@ -1,4 +1,6 @@
+import type { Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
+import { messageId } from '../../../protocol/chat-message';
 import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
@@ -48,6 +50,8 @@ export class _VoiceState extends ScreenState {
   /** A press of the microphone button while an earlier one waits is ignored. */
   private micBusy = false;
   private foregroundStarted = false;
+  /** The host tools' listener of the chat socket (host-tools.ts). */
+  onChatSocket: ((socket: Socket) => void) | null = null;
 
   constructor(
     host: StateHost,
@@ -166,6 +170,7 @@ export class _VoiceState extends ScreenState {
       return;
     }
     this.socket = channel;
+    this.onChatSocket?.(socket);
     channel.open();
   }
 
@@ -258,6 +263,22 @@ export class _VoiceState extends ScreenState {
   private cancelAckTimer(): void {
     if (this.ackTimer !== null) clearTimeout(this.ackTimer);
     this.ackTimer = null;
+  }
+
+  /** A line a host deleted leaves every page at once. */
+  dropMessage(id: string): void {
+    if (!this.shown()) return;
+    this.setState(() => {
+      this.messages = this.messages.filter((message) => messageId(message) !== id);
+    });
+  }
+
+  /** The media server has muted the microphone already; the button follows. */
+  mutedByHost(): void {
+    if (!this.shown()) return;
+    this.setState(() => {
+      this.micOn = false;
+    });
   }
 
   /** The microphone button: asks the permission service before every switch on. */

@@ -1,0 +1,83 @@
+import { moderationTexts } from '../../../protocol/moderation';
+import type { Database } from './database';
+
+/** Why a user may not enter a room, or null when they may. */
+export type Refusal = 'unknown' | 'ended' | 'removed';
+
+/** What the user reads when a token or a join is refused, the same from HTTP and the chat. */
+export const refusalTexts: Record<Refusal, string> = {
+  unknown: 'This room does not exist (any more)',
+  ended: 'This room has ended',
+  removed: moderationTexts.removed,
+};
+
+export interface RoomRule {
+  /** The creator's user id. */
+  readonly host: string;
+  readonly ended: boolean;
+}
+
+/** The store's side of the host tools: who hosts a room, ended rooms, removals, deleted lines. */
+export class ModerationRecords {
+  constructor(private readonly db: Database) {}
+
+  async room(roomId: string): Promise<RoomRule | null> {
+    const rows = await this.db.query<{ host: string; ended: boolean }>(
+      'select created_by as host, ended_at is not null as ended from rooms where id = $1',
+      [roomId],
+    );
+    return rows[0] ?? null;
+  }
+
+  async userExists(userId: string): Promise<boolean> {
+    return (await this.db.query('select 1 from users where id = $1', [userId])).length > 0;
+  }
+
+  /** Asked at every media token and every chat join. */
+  async refusal(roomId: string, userId: string, now = new Date()): Promise<Refusal | null> {
+    const rows = await this.db.query<{ ended: boolean; removed: boolean }>(
+      `select r.ended_at is not null as ended,
+         exists (select 1 from removals m
+                 where m.room_id = r.id and m.user_id = $2 and m.until > $3) as removed
+       from rooms r where r.id = $1`,
+      [roomId, userId, now],
+    );
+    const row = rows[0];
+    if (row === undefined) return 'unknown';
+    if (row.ended) return 'ended';
+    return row.removed ? 'removed' : null;
+  }
+
+  /** A second removal starts the time again. */
+  async remove(roomId: string, userId: string, until: Date): Promise<void> {
+    await this.db.query(
+      `insert into removals (room_id, user_id, until) values ($1, $2, $3)
+       on conflict (room_id, user_id) do update set until = excluded.until`,
+      [roomId, userId, until],
+    );
+  }
+
+  /** False when the room holds no such message (any more). */
+  async deleteMessage(roomId: string, messageId: string): Promise<boolean> {
+    const rows = await this.db.query(
+      'delete from messages where room_id = $1 and id = $2 returning id',
+      [roomId, messageId],
+    );
+    return rows.length > 0;
+  }
+
+  /**
+   * Marks the room ended and counts nobody in it any more; its messages stay for the totals.
+   * False when it had already ended.
+   */
+  async endRoom(roomId: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        'update rooms set ended_at = $2 where id = $1 and ended_at is null returning id',
+        [roomId, new Date()],
+      );
+      await tx.query('delete from presence where room_id = $1', [roomId]);
+      return rows.length > 0;
+    });
+  }
+}

@@ -1,0 +1,324 @@
+// The host tools against real peers: the project's backend, a LiveKit media server, two Chromium
+// pages (the host's and a member's) and an outside participant on LiveKit's Node SDK that
+// publishes a tone, with a Node listener that decodes it. Media must never leave loopback, so
+// these run only inside scripts/media-netns.sh (npm test starts it); elsewhere they skip.
+import { existsSync } from 'node:fs';
+import { RoomServiceClient } from 'livekit-server-sdk';
+import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
+import { endpoints } from '../../protocol/endpoints';
+import { moderationTexts } from '../../protocol/moderation';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
+import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
+import { signIn, startBackend, type Backend, type User } from './voice-peers';
+import { openApp, snackBar } from './fixtures/app';
+import { hears, installAudioProbe } from './fixtures/audio-stats';
+import {
+  appRoomToken,
+  listen,
+  mediaNetworkProblem,
+  publishTone,
+  type NodeListener,
+  type ToneParticipant,
+} from './fixtures/tone-participant';
+
+const loopbackOnly = mediaNetworkProblem() === null;
+const ci = Boolean(process.env['CI']);
+const appPort = Number(process.env['E2E_PORT'] ?? 4317);
+const livekitPort = 7920;
+
+interface Peers {
+  livekit: RunningLiveKit;
+  backend: Backend;
+  rooms: RoomServiceClient;
+  users: Map<string, User>;
+}
+
+const test = base.extend<{ media: Browser }, { peers: Peers }>({
+  peers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const livekit = await startLiveKit({ port: livekitPort, rtcTcpPort: 7925, udpPort: 7926 });
+      const backend = await startBackend({
+        LIVEKIT_URL: livekit.url,
+        LIVEKIT_API_KEY: livekit.apiKey,
+        LIVEKIT_API_SECRET: livekit.apiSecret,
+        CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
+      });
+      const rooms = new RoomServiceClient(
+        `http://127.0.0.1:${String(livekitPort)}`,
+        livekit.apiKey,
+        livekit.apiSecret,
+      );
+      await use({ livekit, backend, rooms, users: new Map() });
+      await backend.dispose();
+      await livekit.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  media: async ({}, use) => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumArgs,
+        '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
+    });
+    await use(browser);
+    await browser.close();
+  },
+});
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(() => {
+  const why = !loopbackOnly
+    ? 'media tests run only inside scripts/media-netns.sh (npm test starts it)'
+    : !existsSync(livekitBinary)
+      ? `${livekitBinary} is missing: run bash scripts/install-livekit.sh`
+      : null;
+  if (why && ci && loopbackOnly) throw new Error(why);
+  test.skip(why !== null, why ?? '');
+});
+
+async function user(peers: Peers, email: string, name: string): Promise<User> {
+  let api = peers.users.get(email);
+  if (!api) {
+    api = await signIn(peers.backend.url, email, name);
+    peers.users.set(email, api);
+  }
+  return api;
+}
+
+const host = (peers: Peers) => user(peers, 'host@example.org', 'হোস্ট');
+const bina = (peers: Peers) => user(peers, 'bina@example.org', 'Bina');
+
+/** A room of the host's, made before the pages open so that their home lists show it. */
+async function newRoom(peers: Peers, title: string): Promise<string> {
+  const room = await (
+    await host(peers)
+  ).call(endpoints.createRoom, {
+    title,
+    description: '',
+    category: 'chat',
+  });
+  return String(room['id']);
+}
+
+async function signedIn(browser: Browser, peers: Peers, who: User, name: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${String(appPort)}`,
+    viewport: { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  await installAudioProbe(page);
+  await openApp(page, { server: peers.backend.url, token: who.token, name, role: 'user' });
+  return page;
+}
+
+/** Taps the room's tile; resolves with the voice page once its media and chat are up. */
+async function enter(page: Page, title: string) {
+  await page.locator('belto-home-page').getByText(title, { exact: true }).first().click();
+  const voice = page.locator('belto-voice-page');
+  await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
+  await expect(voice.getByText('● Connected')).toBeVisible({ timeout: 20_000 });
+  return voice;
+}
+
+/** The outside participant with its tone, joined through the backend as the user "Tonu". */
+async function tone(peers: Peers, roomId: string): Promise<ToneParticipant> {
+  const tonu = await user(peers, 'tonu@example.org', 'Tonu');
+  const { url, token } = await appRoomToken(peers.backend.url, tonu.token, roomId);
+  return publishTone(url, token);
+}
+
+async function nodeListener(peers: Peers, roomId: string): Promise<NodeListener> {
+  const ear = await user(peers, 'ear@example.org', 'Ear');
+  const { url, token } = await appRoomToken(peers.backend.url, ear.token, roomId);
+  return listen(url, token);
+}
+
+async function tapSeat(voice: ReturnType<Page['locator']>, name: string): Promise<void> {
+  await voice.getByRole('button', { name, exact: true }).click();
+  await expect(voice.getByRole('dialog', { name })).toBeVisible();
+}
+
+test('@media the host mutes the outside participant: muted on the server, the ring and the tone stop', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Host mutes';
+  const roomId = await newRoom(peers, title);
+  const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  const va = await enter(a, title);
+  const speaker = await tone(peers, roomId);
+  const ear = await nodeListener(peers, roomId);
+  try {
+    await expect(va.getByRole('img', { name: moderationTexts.hostMark })).toHaveCount(1);
+    await expect(va.getByRole('listitem', { name: 'Tonu, speaking' })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(await ear.hears(speaker.identity, { within: 10_000 })).toBe(true);
+
+    await tapSeat(va, 'Tonu');
+    await a.screenshot({ path: 'test-results/screens/voice-host-sheet-live.png' });
+    await va.getByRole('button', { name: moderationTexts.mute }).click();
+    await expect(va.getByRole('dialog')).toHaveCount(0);
+
+    await expect
+      .poll(async () => {
+        const participant = await peers.rooms.getParticipant(roomId, speaker.identity);
+        return participant.tracks.map((track) => track.muted);
+      })
+      .toEqual([true]);
+    await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    // The server forwards nothing more of it: once what was under way has played out (a second),
+    // the listener's decoded energy stops growing.
+    await a.waitForTimeout(1000);
+    expect(await ear.hears(speaker.identity, { within: 3000 })).toBe(false);
+    await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible();
+  } finally {
+    await ear.stop();
+    await speaker.stop();
+    await a.context().close();
+  }
+});
+
+test.fixme('@media after the mute, a browser listener hears the outside participant no more', async ({
+  media,
+  peers,
+}) => {
+  // The app attaches no sink to remote tracks on this branch yet (the voice engineer's work), so
+  // a browser's decoded energy stays 0 before the mute as after it, and this cannot tell them.
+  const title = 'Host mutes, heard';
+  const roomId = await newRoom(peers, title);
+  const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  const b = await signedIn(media, peers, await bina(peers), 'Bina');
+  const va = await enter(a, title);
+  await enter(b, title);
+  const speaker = await tone(peers, roomId);
+  try {
+    const from = { participantSid: speaker.sid };
+    expect(await hears(b, { from, within: 10_000 })).toBe(true);
+    await tapSeat(va, 'Tonu');
+    await va.getByRole('button', { name: moderationTexts.mute }).click();
+    await expect
+      .poll(
+        async () => (await peers.rooms.getParticipant(roomId, speaker.identity)).tracks[0]?.muted,
+      )
+      .toBe(true);
+    await b.waitForTimeout(1000);
+    expect(await hears(b, { from, within: 3000 })).toBe(false);
+  } finally {
+    await speaker.stop();
+    await a.context().close();
+    await b.context().close();
+  }
+});
+
+test('@media the host removes a member: their page closes with the text and their rejoin is refused', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Host removes';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  const b = await signedIn(media, peers, await bina(peers), 'Bina');
+  const va = await enter(a, title);
+  const vb = await enter(b, title);
+  // The member sees no host tools: the sheet names the person only, and there is no room menu.
+  await tapSeat(vb, 'হোস্ট');
+  await expect(vb.getByRole('button', { name: moderationTexts.remove })).toHaveCount(0);
+  await b.keyboard.press('Escape');
+  await expect(vb.getByRole('button', { name: 'Room menu' })).toHaveCount(0);
+
+  await expect(va.getByRole('button', { name: 'Bina', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await tapSeat(va, 'Bina');
+  await va.getByRole('button', { name: moderationTexts.remove }).click();
+  await va
+    .locator('belto-host-confirm')
+    .getByRole('button', { name: moderationTexts.remove })
+    .click();
+
+  await expect(snackBar(b)).toHaveText(moderationTexts.removed);
+  await expect(b.locator('belto-voice-page')).toHaveCount(0);
+  await expect(b.locator('belto-home-page').getByText(title, { exact: true })).toBeVisible();
+  await b.screenshot({ path: 'test-results/screens/voice-host-removed.png' });
+  await expect(va.getByRole('button', { name: 'Bina', exact: true })).toHaveCount(0, {
+    timeout: 20_000,
+  });
+
+  // Back in: the token is refused, with the same words.
+  await b.locator('belto-home-page').getByText(title, { exact: true }).first().click();
+  await expect(b.locator('belto-voice-page').locator('.status')).toHaveText(/Connection failed/, {
+    timeout: 20_000,
+  });
+  await expect(snackBar(b)).toHaveText(moderationTexts.removed);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('@media the host deletes a line: it leaves the other page at once', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Host deletes';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  const b = await signedIn(media, peers, await bina(peers), 'Bina');
+  const va = await enter(a, title);
+  const vb = await enter(b, title);
+  for (const text of ['বাজে কথা', 'ঠিক আছে']) {
+    await vb.getByRole('textbox', { name: 'Message' }).fill(text);
+    await vb.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect(va.locator('.line').filter({ hasText: text })).toBeVisible();
+  }
+
+  // A long press on the line, as a finger rests on it.
+  await va.locator('.line').filter({ hasText: 'বাজে কথা' }).hover();
+  await a.mouse.down();
+  await a.waitForTimeout(700);
+  await a.mouse.up();
+  const confirm = va.locator('belto-host-confirm');
+  await expect(confirm).toContainText('বাজে কথা');
+  await confirm.getByRole('button', { name: moderationTexts.deleteMessage }).click();
+
+  for (const voice of [vb, va]) {
+    await expect(voice.locator('.line')).toHaveText([/Bina\s+ঠিক আছে/]);
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('@media the host ends the room: both pages close and the directory lists it no more', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Host ends';
+  const roomId = await newRoom(peers, title);
+  const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  const b = await signedIn(media, peers, await bina(peers), 'Bina');
+  const va = await enter(a, title);
+  await enter(b, title);
+
+  await va.getByRole('button', { name: 'Room menu' }).click();
+  await va.getByRole('menuitem', { name: moderationTexts.end }).click();
+  await va.locator('belto-host-confirm').getByRole('button', { name: moderationTexts.end }).click();
+
+  await expect(snackBar(b)).toHaveText(moderationTexts.ended);
+  for (const page of [a, b]) {
+    await expect(page.locator('belto-voice-page')).toHaveCount(0);
+    await expect(page.locator('belto-home-page')).toBeVisible();
+    await expect(page.locator('belto-home-page').getByText(title, { exact: true })).toHaveCount(0);
+  }
+  const listed = await (await bina(peers)).call(endpoints.listRooms(title, 0));
+  expect(listed.rooms.map((room) => room['id'])).not.toContain(roomId);
+  await expect.poll(async () => (await peers.rooms.listRooms([roomId])).length).toBe(0);
+  await a.context().close();
+  await b.context().close();
+});
