@@ -6,14 +6,14 @@ import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
 import { withLocalRecovery } from './chat/local-recovery';
-import { ChatModeration, guardJoins } from './chat/moderation';
+import { ChatModeration } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
-import { ModerationRecords } from './store/moderation';
+import { ModerationRecords, refusalTexts } from './store/moderation';
 import { Records } from './store/records';
 
 export interface StartOptions {
@@ -108,9 +108,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log,
       track,
       ...(options.chatLimits ? { limits: options.chatLimits } : {}),
+      admit: async (roomId, userId) => {
+        const refusal = await moderation.refusal(roomId, userId);
+        return refusal === null ? null : refusalTexts[refusal];
+      },
     });
-    // After the chat, so that a socket's allowance refuses a flood of joins before this reads the store.
-    guardJoins(io, moderation, log);
     registerModerationRoutes(app, {
       settings,
       records,

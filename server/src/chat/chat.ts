@@ -126,6 +126,12 @@ export interface ChatOptions {
   /** Every write in flight, so that shutdown can wait for them. */
   readonly track: <T>(work: Promise<T>) => Promise<T>;
   readonly limits?: Partial<ChatLimits>;
+  /**
+   * Whether the user may join the room: null, or the text of the refusal. Asked inside the
+   * socket's serial join, after its allowance, so that neither a flood nor a join racing another
+   * gets past it. Without it, any room that exists may be joined.
+   */
+  readonly admit?: (roomId: string, userId: string) => Promise<string | null>;
 }
 
 /**
@@ -248,7 +254,12 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
       queuedJoins += 1;
       const join = async (): Promise<JoinAck> => {
         if (!socket.connected) return { error: chatTexts.unavailable };
-        if (!(await records.roomExists(roomId))) return { error: chatTexts.noRoom };
+        const refusal = options.admit
+          ? await options.admit(roomId, user.id)
+          : (await records.roomExists(roomId))
+            ? null
+            : chatTexts.noRoom;
+        if (refusal !== null) return { error: refusal };
         // A socket serves one page, and a page one room: joining another leaves the last, so
         // that no socket can hold presence in any number of rooms.
         const earlier = [...socket.rooms].filter(
