@@ -12,3 +12,4 @@ export * from './rooms-page';
 export * from './messages-reply';
 export * from './endpoints';
 export * from './chat-events';
+export * from './text-limits';

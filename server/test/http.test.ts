@@ -178,6 +178,20 @@ describe('room directory', () => {
     // "%" and "_" are plain letters in a search, not patterns.
     expect((await call(api, endpoints.listRooms('%', 0))).rooms).toEqual([]);
   });
+
+  it('stores titles and descriptions without controls or bidi overrides, joiners kept', async () => {
+    const api = await signIn(server.url, 'bidi@example.org', 'Bidi');
+    const room = await call(api, endpoints.createRoom, {
+      // An override would turn the text after the title around on every tile.
+      title: '\u202Egnp.exe\u2066 রক্\u200Dত\u0007\n',
+      description: 'line\u0085one\u200F',
+      category: 'chat',
+    });
+    expect(room['title']).toBe('gnp.exe রক্\u200Dত');
+    expect(room['description']).toBe('lineone\u200F');
+    const listed = await call(api, endpoints.listRooms('gnp.exe', 0));
+    expect(listed.rooms.map((r) => r['title'])).toEqual(['gnp.exe রক্\u200Dত']);
+  });
 });
 
 describe('endpoint cases', () => {
@@ -308,6 +322,38 @@ describe('endpoint cases', () => {
       body: JSON.stringify({ title: eightyClusters, description: null, category: 'family' }),
       status: 200,
     },
+    {
+      // One cluster of 3,000 combining marks: within 80 characters, far over the bytes.
+      name: 'POST /api/rooms with a cluster heavy with marks',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: `a${'\u0301'.repeat(3000)}`, category: 'chat' }),
+      status: 400,
+      error: /too long/,
+    },
+    {
+      // The heaviest conjuncts written: three consonants with two viramas and a vowel sign.
+      name: 'POST /api/rooms with 80 Bengali conjuncts of three consonants',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: 'ক্ষ্মো'.repeat(80), description: '', category: 'chat' }),
+      status: 200,
+    },
+    ...(
+      [
+        ['a title', 'POST', '/api/rooms', JSON.stringify({ title: 'a\u0000b', category: 'chat' })],
+        ['a search', 'GET', '/api/rooms?q=a%00&page=0', undefined],
+        ['a room id', 'GET', '/api/rooms/a%00/messages', undefined],
+        ['an ID token', 'POST', '/api/auth/google', JSON.stringify({ idToken: '\u0000' })],
+      ] as const
+    ).map(([what, method, path, body]) => ({
+      name: `a NUL in ${what}`,
+      method,
+      path,
+      body,
+      status: 400,
+      error: 'Texts may not contain the NUL character (code 0)',
+    })),
     { name: 'page not a number', method: 'GET', path: '/api/rooms?q=&page=x', status: 400 },
     { name: 'page negative', method: 'GET', path: '/api/rooms?q=&page=-1', status: 400 },
     { name: 'q twice', method: 'GET', path: '/api/rooms?q=a&q=b&page=0', status: 400 },

@@ -1,7 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { chatEvents } from '../../../protocol/chat-events';
 import { hashToken } from '../auth/bearer';
-import { messageRecord } from '../http/routes';
+import { messageRecord } from '../replies';
 import type { Records, UserRow } from '../store/records';
 import { graphemeCount, limits } from '../text-rules';
 

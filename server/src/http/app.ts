@@ -1,10 +1,28 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { StoreError } from '../store/database';
+import { hasNul, nulRefusal } from '../text-rules';
 import { HttpError, messages } from './errors';
 import { registerRoutes, type RouteDeps } from './routes';
 
 export const bodyLimit = 16 * 1024;
+
+/** Whether any text in a parsed body, query or path carries a NUL, keys included. */
+function carriesNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (hasNul(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (hasNul(key)) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
+}
 
 export interface HttpOptions extends RouteDeps {
   /** Where faults are reported; never given a token or a stack trace. */
@@ -58,6 +76,12 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ error: messages.notFound });
+  });
+  // PostgreSQL stores no NUL in a text: refused here in words, not as the store's failure.
+  app.addHook('preValidation', async (request) => {
+    if (carriesNul(request.params) || carriesNul(request.query) || carriesNul(request.body)) {
+      await Promise.reject(new HttpError(400, nulRefusal));
+    }
   });
   registerRoutes(app, options);
   return app;

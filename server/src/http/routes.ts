@@ -1,12 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AdminOverviewReply } from '../../../protocol/admin-overview';
+import type { ConfigReply } from '../../../protocol/config-reply';
+import { devIdTokenPath, type DevIdTokenReply } from '../../../protocol/dev-sign-in';
 import { paths, type HttpMethod } from '../../../protocol/endpoints';
+import type { GoogleExchangeReply } from '../../../protocol/google-exchange';
+import type { MessagesReply } from '../../../protocol/messages-reply';
+import type { ProfileRecord } from '../../../protocol/profile';
+import type { RoomRecord } from '../../../protocol/room';
+import type { RoomsPageReply } from '../../../protocol/rooms-page';
+import type { RoomToken } from '../../../protocol/token-reply';
 import { bearerOf, hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
-import type { MessageRow, Records, RoomRow, UserRow } from '../store/records';
-import { categories, graphemeCount, limits } from '../text-rules';
+import { messageRecord, profile, roomRecord } from '../replies';
+import type { Records, UserRow } from '../store/records';
+import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { HttpError, messages } from './errors';
 
 export interface RouteDeps {
@@ -23,32 +33,6 @@ declare module 'fastify' {
 }
 
 type Method = HttpMethod;
-
-export function profile(user: UserRow, settings: Settings): Record<string, string> {
-  const role = settings.adminEmails.includes(user.email.toLowerCase()) ? 'admin' : 'user';
-  return { id: user.id, name: user.name, email: user.email, role };
-}
-
-export function roomRecord(room: RoomRow): Record<string, unknown> {
-  return {
-    id: room.id,
-    title: room.title,
-    description: room.description,
-    category: room.category,
-    online: room.online,
-    // ISO-8601 in UTC with milliseconds: one fixed width, so text order is time order.
-    created_at: room.created_at.toISOString(),
-  };
-}
-
-export function messageRecord(message: MessageRow): Record<string, string> {
-  return {
-    id: message.id,
-    name: message.name,
-    text: message.text,
-    created_at: message.created_at.toISOString(),
-  };
-}
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body: unknown = request.body;
@@ -86,12 +70,10 @@ function roomInput(body: Record<string, unknown>): {
   description: string;
   category: string;
 } {
-  const title = textField(body, 'title', 'The room name');
-  const length = graphemeCount(title);
+  const title = withoutControls(textField(body, 'title', 'The room name'));
   if (title.trim() === '') throw new HttpError(400, 'Give the room a name');
-  if (length > limits.title) {
-    throw new HttpError(400, `The room name is too long (${limits.title} characters at most)`);
-  }
+  const titleProblem = overLimit(title, textLimits.title, 'The room name');
+  if (titleProblem !== null) throw new HttpError(400, titleProblem);
   const rawDescription = field(body, 'description');
   if (
     rawDescription !== undefined &&
@@ -100,13 +82,9 @@ function roomInput(body: Record<string, unknown>): {
   ) {
     throw new HttpError(400, 'The description must be a text');
   }
-  const description = rawDescription ?? '';
-  if (graphemeCount(description) > limits.description) {
-    throw new HttpError(
-      400,
-      `The description is too long (${limits.description} characters at most)`,
-    );
-  }
+  const description = withoutControls(rawDescription ?? '');
+  const descriptionProblem = overLimit(description, textLimits.description, 'The description');
+  if (descriptionProblem !== null) throw new HttpError(400, descriptionProblem);
   const category = field(body, 'category');
   if (typeof category !== 'string' || !categories.includes(category)) {
     throw new HttpError(400, `Pick a category: ${categories.join(', ')}`);
@@ -123,14 +101,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       method: 'GET',
       url: paths.config,
-      handler: () => ({
+      handler: (): ConfigReply => ({
         googleClientId: deps.devIssuer ? devClientId : settings.googleClientId,
       }),
     },
     {
       method: 'POST',
       url: paths.authGoogle,
-      handler: async (request) => {
+      handler: async (request): Promise<GoogleExchangeReply> => {
         const idToken = field(bodyOf(request), 'idToken');
         if (idToken === null || idToken === undefined) {
           throw new HttpError(400, 'Google gave no sign-in token; try again');
@@ -155,13 +133,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'GET',
       url: paths.me,
       signedIn: true,
-      handler: (request) => profile(userOf(request), settings),
+      handler: (request): ProfileRecord => profile(userOf(request), settings),
     },
     {
       method: 'GET',
       url: paths.rooms,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomsPageReply> => {
         const q = queryText(request, 'q') ?? '';
         const pageText = queryText(request, 'page') ?? '0';
         if (!/^\d{1,6}$/.test(pageText)) {
@@ -175,7 +153,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'POST',
       url: paths.rooms,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomRecord> => {
         const user = userOf(request);
         const input = roomInput(bodyOf(request));
         return roomRecord(await records.createRoom(input, user.id));
@@ -185,7 +163,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'POST',
       url: `${paths.rooms}/:id/token`,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomToken> => {
         const user = userOf(request);
         bodyOf(request);
         const id = (request.params as { id: string }).id;
@@ -202,7 +180,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'GET',
       url: `${paths.rooms}/:id/messages`,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<MessagesReply> => {
         const id = (request.params as { id: string }).id;
         if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
         return { messages: (await records.history(id)).map(messageRecord) };
@@ -212,7 +190,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'GET',
       url: paths.adminOverview,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<AdminOverviewReply> => {
         const user = userOf(request);
         if (profile(user, settings).role !== 'admin') throw new HttpError(403, messages.adminsOnly);
         return { adminEmail: user.email, ...(await records.overview()) };
@@ -224,15 +202,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   if (devIssuer) {
     routes.push({
       method: 'POST',
-      url: '/api/dev/id-token',
-      handler: async (request) => {
+      url: devIdTokenPath,
+      handler: async (request): Promise<DevIdTokenReply> => {
         const body = bodyOf(request);
         const email = textField(body, 'email', 'The e-mail').trim();
         const name = textField(body, 'name', 'The name').trim();
         if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > limits.email) {
           throw new HttpError(400, 'Give an e-mail address such as name@example.com');
         }
-        if (name === '' || graphemeCount(name) > limits.name) {
+        if (name === '' || overLimit(name, textLimits.name, 'The name') !== null) {
           throw new HttpError(400, `Give a name of 1 to ${limits.name} characters`);
         }
         return { idToken: await devIssuer.sign(email, name) };
