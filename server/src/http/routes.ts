@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { AdminOverviewReply } from '../../../protocol/admin-overview';
 import type { ConfigReply } from '../../../protocol/config-reply';
 import { devIdTokenPath, type DevIdTokenReply } from '../../../protocol/dev-sign-in';
@@ -15,7 +20,7 @@ import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-toke
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
 import { messageRecord, profile, roomRecord } from '../replies';
-import type { Records, UserRow } from '../store/records';
+import { roomsPageCount, type Records, type RoomLimit, type UserRow } from '../store/records';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { HttpError, messages } from './errors';
 
@@ -92,12 +97,40 @@ function roomInput(body: Record<string, unknown>): {
   return { title, description, category };
 }
 
+/**
+ * Room creation per user: well above what anyone does by hand (and what a test file does), far
+ * below what a script does.
+ */
+export const roomLimits: readonly RoomLimit[] = [
+  { count: 30, windowMs: 10 * 60_000 },
+  { count: 100, windowMs: 24 * 60 * 60_000 },
+];
+
+const tooManyRooms =
+  'You have made many rooms in a short time ' +
+  `(${roomLimits.map((limit) => `${String(limit.count)} in ${duration(limit.windowMs)}`).join(', ')} at most). ` +
+  'Try again later.';
+
+function duration(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  return minutes % 60 === 0 ? `${String(minutes / 60)} hours` : `${String(minutes)} minutes`;
+}
+
+const searchLimit = textLimits.title.bytes + textLimits.description.bytes;
+
 /** The eight endpoints, and the dev sign-in's ninth when it is on. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { settings, records } = deps;
-  const signedInHooks = { onRequest: authenticate(records) };
+  const creating = new Set<string>();
 
-  const routes: { method: Method; url: string; signedIn?: boolean; handler: Handler }[] = [
+  const routes: {
+    method: Method;
+    url: string;
+    signedIn?: boolean;
+    /** Replies that carry a token or a profile, which no cache on the way may keep. */
+    noStore?: boolean;
+    handler: Handler;
+  }[] = [
     {
       method: 'GET',
       url: paths.config,
@@ -108,6 +141,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       method: 'POST',
       url: paths.authGoogle,
+      noStore: true,
       handler: async (request): Promise<GoogleExchangeReply> => {
         const idToken = field(bodyOf(request), 'idToken');
         if (idToken === null || idToken === undefined) {
@@ -132,6 +166,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       method: 'GET',
       url: paths.me,
+      noStore: true,
       signedIn: true,
       handler: (request): ProfileRecord => profile(userOf(request), settings),
     },
@@ -142,11 +177,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       handler: async (request): Promise<RoomsPageReply> => {
         const q = queryText(request, 'q') ?? '';
         const pageText = queryText(request, 'page') ?? '0';
-        if (!/^\d{1,6}$/.test(pageText)) {
-          throw new HttpError(400, '"page" must be a whole number from 0');
+        const page = /^\d{1,3}$/.test(pageText) ? Number(pageText) : roomsPageCount;
+        if (page >= roomsPageCount) {
+          throw new HttpError(
+            400,
+            `"page" must be a whole number from 0 to ${String(roomsPageCount - 1)}`,
+          );
         }
-        const page = await records.roomsPage(q, Number(pageText));
-        return { rooms: page.rooms.map(roomRecord), hasMore: page.hasMore };
+        // Nothing longer than a room's name and description together can be found in them.
+        if (q.length > searchLimit) throw new HttpError(400, 'The search is too long');
+        const found = await records.roomsPage(q, page);
+        return { rooms: found.rooms.map(roomRecord), hasMore: found.hasMore };
       },
     },
     {
@@ -156,12 +197,22 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       handler: async (request): Promise<RoomRecord> => {
         const user = userOf(request);
         const input = roomInput(bodyOf(request));
-        return roomRecord(await records.createRoom(input, user.id));
+        // One at a time per user in this process, so that a burst cannot pass the count at once.
+        if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
+        creating.add(user.id);
+        try {
+          const room = await records.createRoom(input, user.id, roomLimits);
+          if (room === 'rate-limited') throw new HttpError(429, tooManyRooms);
+          return roomRecord(room);
+        } finally {
+          creating.delete(user.id);
+        }
       },
     },
     {
       method: 'POST',
       url: `${paths.rooms}/:id/token`,
+      noStore: true,
       signedIn: true,
       handler: async (request): Promise<RoomToken> => {
         const user = userOf(request);
@@ -203,6 +254,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     routes.push({
       method: 'POST',
       url: devIdTokenPath,
+      noStore: true,
       handler: async (request): Promise<DevIdTokenReply> => {
         const body = bodyOf(request);
         const email = textField(body, 'email', 'The e-mail').trim();
@@ -223,7 +275,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     app.route({
       method: route.method,
       url: route.url,
-      ...(route.signedIn ? signedInHooks : {}),
+      onRequest: [
+        ...(route.noStore ? [noStore] : []),
+        ...(route.signedIn ? [authenticate(records)] : []),
+      ],
       handler: route.handler,
     });
     methodsOf.set(route.url, [...(methodsOf.get(route.url) ?? []), route.method]);
@@ -245,6 +300,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       handler: () => undefined,
     });
   }
+}
+
+function noStore(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  void reply.header('Cache-Control', 'no-store');
+  done();
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;

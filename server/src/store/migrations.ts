@@ -57,6 +57,11 @@ export const migrations: readonly string[] = [
      created_at timestamptz default now(),
      payload bytea
    );`,
+  // The room search: trigrams serve "contains" on any engine, and the creation limit counts a
+  // user's newest rooms.
+  `create extension if not exists pg_trgm;
+   create index rooms_search on rooms using gin (search_text gin_trgm_ops);
+   create index rooms_creator on rooms (created_by, created_at);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

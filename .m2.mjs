@@ -1,0 +1,14 @@
+import { PGlite } from '@electric-sql/pglite';
+const extra = JSON.parse(process.argv[3] ?? '[]');
+const defaults = ["--single","-F","-O","-j","-c","search_path=public","-c","exit_on_error=false","-c","log_checkpoints=false","-c","max_worker_processes=0","-c","max_parallel_workers=0","-c","max_parallel_workers_per_gather=0","-c","io_method=sync","-c","max_parallel_maintenance_workers=0"];
+const mb = () => Math.round(process.memoryUsage().rss / 1e6);
+const t = Date.now();
+const db = await PGlite.create(process.argv[2], { startParams: [...defaults, ...extra] });
+await db.query('select 1');
+global.gc?.();
+await new Promise(r => setTimeout(r, 500));
+const mu = process.memoryUsage();
+console.log(JSON.stringify(extra), 'open ms', Date.now() - t, 'rss', mb(), 'ext', Math.round(mu.external/1e6), 'ab', Math.round(mu.arrayBuffers/1e6), 'heap', Math.round(mu.heapUsed/1e6));
+const r = await db.query("select setting from pg_settings where name='shared_buffers'");
+console.log(r.rows[0]);
+await db.close();
