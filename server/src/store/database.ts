@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import pg from 'pg';
 import { lockDataDir } from './data-dir-lock';
 
@@ -43,7 +44,7 @@ async function wrapped<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /*
- * PGlite's own defaults touch 128 MB of shared buffers at start, and its first start in a new
+ * Memory: PGlite's own defaults touch 128 MB of shared buffers at start, and its first start in a new
  * folder (initdb) grows its memory to about 650 MB that the process never gives back. So the
  * buffers are small (the operating system's page cache holds the files anyway) and a new folder
  * is initialised by a short-lived child process, whose memory ends with it.
@@ -96,6 +97,9 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const lock = await lockDataDir(dataDir);
   try {
     if (!existsSync(join(dataDir, 'PG_VERSION'))) await initPgliteFolder(dataDir);
+    // V8 compiles PGlite's hot code a second time, optimised, and keeps both: 30 to 60 MB
+    // resident for queries about a tenth faster. Read when the module is compiled, just below.
+    setFlagsFromString('--liftoff-only');
     const [{ PGlite }, { pg_trgm }] = await Promise.all([
       import('@electric-sql/pglite'),
       import('@electric-sql/pglite/contrib/pg_trgm'),

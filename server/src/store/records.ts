@@ -31,6 +31,9 @@ export const roomsPageSize = 20;
 /** Pages 0 to 49: deeper pages cost a scan of every room above them, and no one reads that far. */
 export const roomsPageCount = 50;
 
+/** How many of the newest rooms a search of one or two letters looks through. */
+export const shortSearchScope = 5_000;
+
 /** At most `count` new rooms within `windowMs`. */
 export interface RoomLimit {
   readonly count: number;
@@ -139,20 +142,27 @@ export class Records {
 
   /**
    * One page, newest first, with one more row than a page to tell whether another follows. A
-   * search is a "contains" on the folded text, served by the trigram index.
+   * search is a "contains" on the folded text, served by the trigram index; a search too short
+   * for a trigram looks only among the newest rooms, so that it never reads them all.
    */
   async roomsPage(q: string, page: number): Promise<{ rooms: RoomRow[]; hasMore: boolean }> {
     const folded = searchFold(q);
-    const search = folded === '' ? '' : `where r.search_text like $4`;
     const params: unknown[] = [roomsPageSize + 1, page * roomsPageSize, presentSince(new Date())];
-    // "%", "_" and the escape are plain letters in a search, not patterns.
-    if (folded !== '') params.push(`%${folded.replace(/[\\%_]/g, '\\$&')}%`);
+    let from = 'rooms r';
+    if (folded !== '') {
+      // "%", "_" and the escape are plain letters in a search, not patterns.
+      params.push(`%${folded.replace(/[\\%_]/g, '\\$&')}%`);
+      if (!/[\p{L}\p{N}\p{M}]{3}/u.test(folded)) {
+        params.push(shortSearchScope);
+        from = `(select * from rooms order by created_at desc, id desc limit $5) r`;
+      }
+      from += ' where r.search_text like $4';
+    }
     const rows = await this.db.query<RoomRow>(
       `select r.id, r.title, r.description, r.category, r.created_at,
          (select count(distinct p.user_id)::int from presence p
           where p.room_id = r.id and p.seen_at > $3) as online
-       from rooms r
-       ${search}
+       from ${from}
        order by r.created_at desc, r.id desc
        limit $1 offset $2`,
       params,
