@@ -10,7 +10,11 @@ import { chatSocket, tempDir } from './harness';
 
 const dataDir = tempDir();
 
+/** Every backend started here, so that a failed test leaves none running. */
+const children: ChildProcess[] = [];
+
 afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -31,6 +35,7 @@ async function runServer(env: Record<string, string>): Promise<Started> {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   const output: string[] = [];
   const exited = new Promise<number | null>((done) =>
     child.once('exit', (code) => {
@@ -123,6 +128,7 @@ async function refusal(
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const code = await new Promise<number | null>((done) => child.once('exit', done));

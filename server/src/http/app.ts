@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ErrorReply } from '../../../protocol/json';
 import { isLoopback } from '../config';
 import { StoreError } from '../store/database';
 import { hasNul, nulRefusal } from '../text-rules';
@@ -7,6 +8,10 @@ import { HttpError, messages } from './errors';
 import { registerRoutes, type RouteDeps } from './routes';
 
 export const bodyLimit = 16 * 1024;
+
+function refusal(error: string): ErrorReply {
+  return { error };
+}
 
 /** Whether any text in a parsed body, query or path carries a NUL, keys included. */
 function carriesNul(value: unknown): boolean {
@@ -102,7 +107,7 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
       void reply
         .header('X-Content-Type-Options', 'nosniff')
         .status(tooLong ? 414 : 400)
-        .send({ error: tooLong ? messages.addressTooLong : messages.badAddress });
+        .send(refusal(tooLong ? messages.addressTooLong : messages.badAddress));
     },
   });
   // Before CORS and everything else, so that every reply carries it and a refused Host gets nothing.
@@ -127,10 +132,10 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
       const detail = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
       options.log(`${request.method} ${request.routeOptions.url ?? '?'} -> ${status}: ${detail}`);
     }
-    void reply.status(status).send({ error: message });
+    void reply.status(status).send(refusal(message));
   });
   app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send({ error: messages.notFound });
+    void reply.status(404).send(refusal(messages.notFound));
   });
   // PostgreSQL stores no NUL in a text: refused here in words, not as the store's failure.
   app.addHook('preValidation', async (request) => {
