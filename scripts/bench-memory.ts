@@ -23,13 +23,19 @@ async function idleResident(dataDir: string): Promise<number> {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { resolve(); }));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout }).on('line', (line) => {
         if (line.startsWith('listening on ')) resolve();
       });
-      void exited.then(() => { reject(new Error('the backend ended before it listened')); });
+      void exited.then(() => {
+        reject(new Error('the backend ended before it listened'));
+      });
     });
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     if (child.pid === undefined) throw new Error('no process id');
