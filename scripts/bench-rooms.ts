@@ -1,7 +1,7 @@
 // The room directory at scale: GET /api/rooms over 500,000 rooms on the real backend, listings
 // at any page and searches that match many, few or no rooms (Latin and Bengali, short and long),
-// p50 and p99 of each kind beside the goal, and the plans that serve the searches. Run by
-// `npm run bench:chat` (roomsBench) or alone: `npx tsx scripts/bench-rooms.ts [rooms]`.
+// p50 and p99 of each kind beside the goal, and the plans that serve the searches, on PGlite and
+// PostgreSQL: `npx tsx scripts/bench-rooms.ts [rooms]` (exits 1 over the goal), or `roomsBench()`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
