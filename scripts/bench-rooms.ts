@@ -56,8 +56,9 @@ async function fill(server: RunningServer, owner: string, count: number): Promis
       [owner, from, to, words],
     );
   }
-  // A store filled in bulk has no statistics yet; the backend's own traffic would gather them.
-  await server.database.query('analyze rooms');
+  // A store filled in bulk has no statistics yet, and PostgreSQL's autovacuum would run into the
+  // measurement: the state of a store some time after its rooms came in.
+  await server.database.query('vacuum analyze rooms');
 }
 
 function percentile(sorted: number[], p: number): number {
