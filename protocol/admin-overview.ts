@@ -1,6 +1,14 @@
 import { type JsonObject, jsonText, member } from './json';
 import { asObject, requiredText } from './reader';
 
+/** GET /api/admin/overview as the backend sends it. */
+export type AdminOverviewReply = {
+  readonly adminEmail: string;
+  readonly users: number;
+  readonly rooms: number;
+  readonly messages: number;
+};
+
 export interface AdminOverview {
   readonly adminEmail: string;
   /** The whole record: the counters are shown by their text form, whatever their type. */

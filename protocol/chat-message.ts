@@ -1,6 +1,17 @@
 import { type JsonObject, jsonText, member } from './json';
 import { ReplyShapeError, asObject } from './reader';
 
+/** A chat message record as the backend sends it (history and "chat:message"). */
+export type ChatMessageRecord = {
+  readonly id: string;
+  /** The sender's user id: two senders of one name are told apart by it. */
+  readonly userId: string;
+  readonly name: string;
+  readonly text: string;
+  /** ISO-8601 in UTC with milliseconds. */
+  readonly created_at: string;
+};
+
 /**
  * One chat message: from the history or from "chat:message". Its text "id"
  * is the key of the history merge, so a message without one is refused;

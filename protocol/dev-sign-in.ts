@@ -6,6 +6,8 @@
 /** POST {"email", "name"} → {"idToken"}, to be exchanged at /api/auth/google as Google's. */
 export const devIdTokenPath = '/api/dev/id-token';
 
+export type DevIdTokenReply = { readonly idToken: string };
+
 export interface DevAccount {
   readonly email: string;
   readonly name: string;

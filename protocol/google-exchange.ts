@@ -1,5 +1,9 @@
 import { type JsonObject, member } from './json';
+import type { ProfileRecord } from './profile';
 import { asObject, optionalText } from './reader';
+
+/** POST /api/auth/google as the backend sends it. */
+export type GoogleExchangeReply = { readonly token: string; readonly user: ProfileRecord };
 
 /** The body of POST /api/auth/google. */
 export interface GoogleExchangeBody {

@@ -13,3 +13,4 @@ export * from './messages-reply';
 export * from './endpoints';
 export * from './chat-events';
 export * from './moderation';
+export * from './text-limits';

@@ -8,6 +8,9 @@ export type JsonValue =
  */
 export type JsonObject = Record<string, unknown>;
 
+/** Every refusal, at any status from 400: "error" is a text for the user. */
+export type ErrorReply = { readonly error: string };
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

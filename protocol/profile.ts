@@ -1,6 +1,14 @@
 import type { JsonObject } from './json';
 import { asObject, optionalText } from './reader';
 
+/** The profile record as the backend sends it (GET /api/me, and "user" at sign-in). */
+export type ProfileRecord = {
+  readonly id: string;
+  readonly name: string;
+  readonly email: string;
+  readonly role: 'admin' | 'user';
+};
+
 /** The user's profile as the session keeps it. */
 export interface Profile {
   readonly name: string;

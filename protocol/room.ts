@@ -6,6 +6,19 @@ export type RoomCategory = 'chat' | 'music' | 'family';
 
 export const roomCategories: readonly RoomCategory[] = ['chat', 'music', 'family'];
 
+/** A room record as the backend sends it (GET /api/rooms, POST /api/rooms). */
+export type RoomRecord = {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly category: string;
+  readonly online: number;
+  /** The user id of the room's creator, its host. */
+  readonly host: string;
+  /** ISO-8601 in UTC with milliseconds: one width, so text order is time order. */
+  readonly created_at: string;
+};
+
 /** The body of POST /api/rooms, keys in this order. */
 export interface NewRoomBody {
   readonly title: string;

@@ -1,5 +1,12 @@
 import { type JsonObject, member } from './json';
 import { asObject, objectList } from './reader';
+import type { RoomRecord } from './room';
+
+/** GET /api/rooms as the backend sends it. */
+export type RoomsPageReply = {
+  readonly rooms: readonly RoomRecord[];
+  readonly hasMore: boolean;
+};
 
 export interface RoomsPage {
   readonly rooms: JsonObject[];

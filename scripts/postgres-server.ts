@@ -68,7 +68,16 @@ export async function startPostgres(): Promise<RunningPostgres> {
       : run(join(bin, command), args);
   const data = join(dir, 'data');
   try {
-    await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+    await as('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -15,6 +15,8 @@ export interface Settings {
   readonly adminEmails: readonly string[];
   readonly devSignIn: boolean;
   readonly corsOrigins: readonly string[];
+  /** The whole of an HTTP request, headers and body, must arrive within this. */
+  readonly requestTimeoutMs: number;
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -58,6 +60,18 @@ function flag(env: Env, key: string): boolean {
   throw new SettingsError(`${key} must be 1 or 0, not "${value}"`);
 }
 
+function milliseconds(env: Env, key: string, fallback: number): number {
+  const value = text(env, key);
+  if (value === null) return fallback;
+  const ms = Number(value);
+  if (!/^\d+$/.test(value) || ms < 100 || ms > 600_000) {
+    throw new SettingsError(
+      `${key} must be a number of milliseconds from 100 to 600000, not "${value}"`,
+    );
+  }
+  return ms;
+}
+
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
@@ -94,5 +108,6 @@ export function readSettings(env: Env): Settings {
     adminEmails: (list(env, 'ADMIN_EMAILS') ?? []).map((email) => email.toLowerCase()),
     devSignIn,
     corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
+    requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 20_000),
   };
 }

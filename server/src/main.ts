@@ -7,8 +7,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }
 
-/** How long a shutdown may wait for its writes before the process ends anyway. */
-const shutdownLimitMs = 20_000;
+/**
+ * How long a shutdown may take before the process ends anyway: a service manager waits about
+ * this long before its SIGKILL. The server itself gives requests 2 s, then closes every connection.
+ */
+const shutdownLimitMs = 4_500;
 
 process.on('uncaughtException', (error) => {
   console.error(`server: stopped on an unexpected error: ${describe(error)}`);
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     setTimeout(() => {
-      console.error('server: writes still running after 20 s; stopping anyway');
+      console.error('server: writes still running after 4.5 s; stopping anyway');
       process.exit(1);
     }, shutdownLimitMs).unref();
     server.close().then(

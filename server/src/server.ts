@@ -39,6 +39,9 @@ export interface RunningServer {
 /** How long the recovery of a dropped chat connection may take, and still get what it missed. */
 const recoveryWindowMs = 2 * 60 * 1000;
 
+/** How long requests in flight may take to get their replies once the server closes. */
+const shutdownGraceMs = 2_000;
+
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -126,6 +129,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
+      // A client that never finishes its request must not hold the shutdown: all end after a grace.
+      setTimeout(() => {
+        app.server.closeAllConnections();
+      }, shutdownGraceMs).unref();
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();

@@ -33,6 +33,8 @@ describe('settings', () => {
     [{ DEV_SIGN_IN: 'maybe' }, /DEV_SIGN_IN must be 1 or 0/],
     [{ PORT: '70000', DEV_SIGN_IN: '1' }, /PORT/],
     [{ PORT: '3e3', DEV_SIGN_IN: '1' }, /PORT/],
+    [{ REQUEST_TIMEOUT_MS: '20s', DEV_SIGN_IN: '1' }, /REQUEST_TIMEOUT_MS must be a number/],
+    [{ REQUEST_TIMEOUT_MS: '0', DEV_SIGN_IN: '1' }, /REQUEST_TIMEOUT_MS/],
     [{}, /LIVEKIT_API_KEY/],
   ])('refuses %j', (env, error) => {
     expect(() => readSettings(env)).toThrow(error);

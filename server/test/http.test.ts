@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,6 +179,48 @@ describe('room directory', () => {
     // "%" and "_" are plain letters in a search, not patterns.
     expect((await call(api, endpoints.listRooms('%', 0))).rooms).toEqual([]);
   });
+
+  it('limits the rooms one user makes, even when the requests come all at once', async () => {
+    const spammer = await signIn(server.url, 'spam@example.org', 'Spam');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        raw('POST', '/api/rooms', {
+          token: spammer.token,
+          body: JSON.stringify({ title: `Spam ${String(i)}`, category: 'chat' }),
+        }),
+      ),
+    );
+    const made = replies.filter((reply) => reply.status === 200).length;
+    expect(made).toBeGreaterThan(0);
+    for (let i = made; i < 31; i++) {
+      await raw('POST', '/api/rooms', {
+        token: spammer.token,
+        body: JSON.stringify({ title: 'More spam', category: 'chat' }),
+      });
+    }
+    const refused = await failure(
+      call(spammer, endpoints.createRoom, { title: 'x', category: 'chat' }),
+    );
+    expect(refused).toMatch(/^You have made many rooms in a short time \(30 in 10 minutes/);
+    const listed = await call(spammer, endpoints.listRooms('spam', 1));
+    expect(listed.rooms.length + 20).toBe(30);
+    // Others are not held back by it.
+    await call(user, endpoints.createRoom, { title: 'Mine', category: 'chat' });
+  });
+
+  it('stores titles and descriptions without controls or bidi overrides, joiners kept', async () => {
+    const api = await signIn(server.url, 'bidi@example.org', 'Bidi');
+    const room = await call(api, endpoints.createRoom, {
+      // An override would turn the text after the title around on every tile.
+      title: '\u202Egnp.exe\u2066 রক্\u200Dত\u0007\n',
+      description: 'line\u0085one\u200F',
+      category: 'chat',
+    });
+    expect(room['title']).toBe('gnp.exe রক্\u200Dত');
+    expect(room['description']).toBe('lineone\u200F');
+    const listed = await call(api, endpoints.listRooms('gnp.exe', 0));
+    expect(listed.rooms.map((r) => r['title'])).toEqual(['gnp.exe রক্\u200Dত']);
+  });
 });
 
 describe('endpoint cases', () => {
@@ -308,7 +351,63 @@ describe('endpoint cases', () => {
       body: JSON.stringify({ title: eightyClusters, description: null, category: 'family' }),
       status: 200,
     },
+    {
+      // One cluster of 3,000 combining marks: within 80 characters, far over the bytes.
+      name: 'POST /api/rooms with a cluster heavy with marks',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: `a${'\u0301'.repeat(3000)}`, category: 'chat' }),
+      status: 400,
+      error: /too long/,
+    },
+    {
+      // The heaviest conjuncts written: three consonants with two viramas and a vowel sign.
+      name: 'POST /api/rooms with 80 Bengali conjuncts of three consonants',
+      method: 'POST',
+      path: '/api/rooms',
+      body: JSON.stringify({ title: 'ক্ষ্মো'.repeat(80), description: '', category: 'chat' }),
+      status: 200,
+    },
+    ...(
+      [
+        ['a title', 'POST', '/api/rooms', JSON.stringify({ title: 'a\u0000b', category: 'chat' })],
+        ['a search', 'GET', '/api/rooms?q=a%00&page=0', undefined],
+        ['a room id', 'GET', '/api/rooms/a%00/messages', undefined],
+        ['an ID token', 'POST', '/api/auth/google', JSON.stringify({ idToken: '\u0000' })],
+      ] as const
+    ).map(([what, method, path, body]) => ({
+      name: `a NUL in ${what}`,
+      method,
+      path,
+      body,
+      status: 400,
+      error: 'Texts may not contain the NUL character (code 0)',
+    })),
+    {
+      name: 'a broken %-escape in the path',
+      method: 'GET',
+      path: '/api/rooms/%FF/messages',
+      status: 400,
+      error: /not valid/,
+    },
+    {
+      name: 'an over-long room id',
+      method: 'POST',
+      path: `/api/rooms/${'a'.repeat(101)}/token`,
+      body: '{}',
+      status: 414,
+      error: /too long/,
+    },
     { name: 'page not a number', method: 'GET', path: '/api/rooms?q=&page=x', status: 400 },
+    { name: 'page 49, the last', method: 'GET', path: '/api/rooms?q=&page=49', status: 200 },
+    { name: 'page 50', method: 'GET', path: '/api/rooms?q=&page=50', status: 400 },
+    { name: 'page 999999', method: 'GET', path: '/api/rooms?q=&page=999999', status: 400 },
+    {
+      name: 'a search longer than any room',
+      method: 'GET',
+      path: `/api/rooms?q=${'a'.repeat(9000)}&page=0`,
+      status: 400,
+    },
     { name: 'page negative', method: 'GET', path: '/api/rooms?q=&page=-1', status: 400 },
     { name: 'q twice', method: 'GET', path: '/api/rooms?q=a&q=b&page=0', status: 400 },
     { name: 'no query at all', method: 'GET', path: '/api/rooms', status: 200 },
@@ -415,6 +514,80 @@ describe('endpoint cases', () => {
   });
 });
 
+/** One GET over node:http, which sends the Host header it is given. */
+function withHost(
+  url: string,
+  path: string,
+  host: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url + path, { headers: { Host: host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, body });
+      });
+    });
+    request.on('error', reject).end();
+  });
+}
+
+describe('reply headers', () => {
+  it('keeps token and profile replies out of caches, and says nosniff on every reply', async () => {
+    const api = appClient(server.url);
+    const headersOf = async (method: string, path: string, token: string | null, body?: string) =>
+      (
+        await fetch(server.url + path, {
+          method,
+          headers: {
+            'Content-Type': 'application/json',
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+          body,
+        })
+      ).headers;
+    const idToken = (await call(
+      api,
+      { method: 'POST', path: '/api/dev/id-token', read: (r) => r },
+      {
+        email: 'cache@example.org',
+        name: 'Cache',
+      },
+    )) as { idToken: string };
+    const room = await call(user, endpoints.createRoom, { title: 'Cached?', category: 'chat' });
+    const private_ = [
+      await headersOf('POST', '/api/auth/google', null, JSON.stringify(idToken)),
+      await headersOf('GET', '/api/me', user.token),
+      await headersOf('POST', `/api/rooms/${String(room['id'])}/token`, user.token, '{}'),
+    ];
+    for (const headers of private_) {
+      expect(headers.get('cache-control')).toBe('no-store');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    for (const headers of [
+      await headersOf('GET', '/api/config', null),
+      await headersOf('GET', '/api/nothing', null),
+      await headersOf('GET', '/api/rooms/%FF/messages', user.token),
+    ]) {
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it('with the dev sign-in, refuses a Host that is not a loopback name', async () => {
+    const port = String(server.port);
+    for (const host of [`evil.example:${port}`, `127.0.0.1.evil.example:${port}`]) {
+      const reply = await withHost(server.url, '/api/dev/id-token', host);
+      expect(reply.status).toBe(403);
+      const json = JSON.parse(reply.body) as Record<string, unknown>;
+      expect(Object.keys(json)).toEqual(['error']);
+      expect(json['error']).toMatch(/loopback/);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+      expect((await withHost(server.url, '/api/config', host)).status).toBe(200);
+    }
+  });
+});
+
 describe('Google ID tokens', () => {
   const now = () => Math.floor(Date.now() / 1000);
   const good = (): JWTPayload => ({
@@ -502,4 +675,47 @@ describe('Google ID tokens', () => {
     });
     expect(JSON.stringify(reply.json)).not.toMatch(/at .*\.ts|eyJ/);
   });
+});
+
+describe('slow clients', () => {
+  let slow: TestServer;
+
+  beforeAll(async () => {
+    slow = await startTestServer({ REQUEST_TIMEOUT_MS: '1000' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await slow.dispose();
+  });
+
+  /** A raw connection that sends `data` and never more; resolves when the server ends it. */
+  function stall(data: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(slow.port, '127.0.0.1', () => {
+        if (data !== '') socket.write(data);
+      });
+      let received = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+      socket.on('close', () => {
+        resolve(received);
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it('cuts off a body that never completes, headers that never end, and idle connections', async () => {
+    const post =
+      'POST /api/auth/google HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"idToken":';
+    const [body, headers, silent, kept] = await Promise.all([
+      stall(post),
+      stall('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '),
+      stall(''),
+      stall('GET /api/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    ]);
+    expect(body).toMatch(/^HTTP\/1\.1 408/);
+    for (const reply of [headers, silent]) expect(reply).toMatch(/^HTTP\/1\.1 408|^$/);
+    // The one complete request got its reply; then the idle keep-alive ended.
+    expect(kept).toMatch(/^HTTP\/1\.1 200/);
+  }, 15_000);
 });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { realpathSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
@@ -9,9 +10,17 @@ import { chatSocket, tempDir } from './harness';
 
 const dataDir = tempDir();
 
+/** Every backend started here, so that a failed test leaves none running. */
+const children: ChildProcess[] = [];
+
 afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+// tsx's loader in this process, not its command, which would run the server in a child of its own
+// (and a SIGKILL would miss the server).
+const serverArgs = ['--import', 'tsx', 'server/src/main.ts'];
 
 interface Started {
   child: ChildProcess;
@@ -22,10 +31,11 @@ interface Started {
 
 /** `npm run server` as a user starts it, up to its one line. */
 async function runServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serverArgs, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   const output: string[] = [];
   const exited = new Promise<number | null>((done) =>
     child.once('exit', (code) => {
@@ -98,7 +108,7 @@ describe('npm run server', () => {
   });
 
   it('refuses to start the dev sign-in on a public address', async () => {
-    const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, serverArgs, {
       env: { ...process.env, HOST: '0.0.0.0', PORT: '0', DEV_SIGN_IN: '1', DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -108,4 +118,69 @@ describe('npm run server', () => {
     expect(code).toBe(2);
     expect(stderr).toMatch(/DEV_SIGN_IN works only with HOST on loopback/);
   });
+});
+
+/** The exit code and stderr of a backend that is expected to refuse to start. */
+async function refusal(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, serverArgs, {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  return { code, stderr };
+}
+
+describe('one data folder, one process', () => {
+  const folder = tempDir();
+
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('refuses a second process on the folder, naming it, and takes over after a SIGKILL', async () => {
+    const first = await runServer({ DATA_DIR: folder });
+    const second = await refusal({ DATA_DIR: folder });
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(
+      `another backend already uses the data folder ${realpathSync(folder)}`,
+    );
+    // The first one still serves, alone.
+    await signIn(first.url, 'alone@example.org', 'Alone');
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // The dead process left its lock behind; it holds nothing any more.
+    const third = await runServer({ DATA_DIR: folder });
+    try {
+      const api = await signIn(third.url, 'alone@example.org', 'Alone');
+      expect((await call(api, endpoints.me))['email']).toBe('alone@example.org');
+    } finally {
+      third.child.kill('SIGTERM');
+      await third.exited;
+    }
+  }, 60_000);
+
+  it('ends on SIGTERM with exit 0 while a client stalls in the middle of a POST body', async () => {
+    // The request time-out (20 s) would end the stalled request much later than the shutdown.
+    const started = await runServer({ DATA_DIR: folder });
+    const { port } = new URL(started.url);
+    const stalled = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => stalled.once('connect', resolve));
+    stalled.write(
+      'POST /api/auth/google HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"idToken":',
+    );
+    const closed = new Promise<void>((resolve) => stalled.once('close', resolve));
+    stalled.on('error', () => undefined);
+    // The request has reached the server: a further request on another connection is answered.
+    await fetch(`${started.url}/api/config`);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    await closed;
+  }, 10_000);
 });

@@ -3,11 +3,11 @@
  * so a Bengali conjunct or an emoji flag is one character and is never cut
  * in the middle.
  */
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+import { graphemeCount } from '../../protocol/text-limits';
 
-export function graphemeCount(text: string): number {
-  return Array.from(segmenter.segment(text)).length;
-}
+export { graphemeCount };
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The code-unit offsets where `text` may be cut without splitting a cluster, 0 and its length included. */
 function boundaries(text: string): number[] {

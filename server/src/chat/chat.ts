@@ -7,7 +7,7 @@ import {
   type ServerToClientEvents,
 } from '../../../protocol/chat-events';
 import { hashToken } from '../auth/bearer';
-import { messageRecord } from '../http/routes';
+import { messageRecord } from '../replies';
 import type { Records, UserRow } from '../store/records';
 import { graphemeCount, limits } from '../text-rules';
 import { Bucket, WindowAllowance } from './allowance';

@@ -22,4 +22,9 @@ export const messages = {
   internal: 'Something went wrong on the server',
   noRoom: 'This room does not exist (any more)',
   adminsOnly: 'Only administrators can see this',
+  oneRoomAtATime: 'Your last room is still being made; wait a moment',
+  badAddress: 'This address is not valid: it has a broken %-escape',
+  addressTooLong: 'This address is too long',
+  loopbackOnly:
+    'This development server answers only at a loopback address such as 127.0.0.1 or localhost',
 } as const;

@@ -6,7 +6,8 @@ import type { MediaControl } from '../media/room-service';
 import { refusalTexts, type ModerationRecords } from '../store/moderation';
 import type { Records, UserRow } from '../store/records';
 import { HttpError, messages } from './errors';
-import { authenticate, profile } from './routes';
+import { profile } from '../replies';
+import { authenticate } from './routes';
 
 export interface ModerationDeps {
   readonly settings: Settings;

@@ -1,13 +1,28 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
+import type { AdminOverviewReply } from '../../../protocol/admin-overview';
+import type { ConfigReply } from '../../../protocol/config-reply';
+import { devIdTokenPath, type DevIdTokenReply } from '../../../protocol/dev-sign-in';
 import { paths, type HttpMethod } from '../../../protocol/endpoints';
+import type { GoogleExchangeReply } from '../../../protocol/google-exchange';
+import type { MessagesReply } from '../../../protocol/messages-reply';
+import type { ProfileRecord } from '../../../protocol/profile';
+import type { RoomRecord } from '../../../protocol/room';
+import type { RoomsPageReply } from '../../../protocol/rooms-page';
+import type { RoomToken } from '../../../protocol/token-reply';
 import { bearerOf, hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
 import type { ModerationRecords } from '../store/moderation';
-import type { MessageRow, Records, RoomRow, UserRow } from '../store/records';
-import { categories, graphemeCount, limits } from '../text-rules';
+import { messageRecord, profile, roomRecord } from '../replies';
+import { roomsPageCount, type Records, type RoomLimit, type UserRow } from '../store/records';
+import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { HttpError, messages } from './errors';
 import { admitToRoom } from './moderation-routes';
 
@@ -26,34 +41,6 @@ declare module 'fastify' {
 }
 
 type Method = HttpMethod;
-
-export function profile(user: UserRow, settings: Settings): Record<string, string> {
-  const role = settings.adminEmails.includes(user.email.toLowerCase()) ? 'admin' : 'user';
-  return { id: user.id, name: user.name, email: user.email, role };
-}
-
-export function roomRecord(room: RoomRow): Record<string, unknown> {
-  return {
-    id: room.id,
-    title: room.title,
-    description: room.description,
-    category: room.category,
-    online: room.online,
-    host: room.host,
-    // ISO-8601 in UTC with milliseconds: one fixed width, so text order is time order.
-    created_at: room.created_at.toISOString(),
-  };
-}
-
-export function messageRecord(message: MessageRow): Record<string, string> {
-  return {
-    id: message.id,
-    userId: message.user_id,
-    name: message.name,
-    text: message.text,
-    created_at: message.created_at.toISOString(),
-  };
-}
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body: unknown = request.body;
@@ -91,12 +78,10 @@ function roomInput(body: Record<string, unknown>): {
   description: string;
   category: string;
 } {
-  const title = textField(body, 'title', 'The room name');
-  const length = graphemeCount(title);
+  const title = withoutControls(textField(body, 'title', 'The room name'));
   if (title.trim() === '') throw new HttpError(400, 'Give the room a name');
-  if (length > limits.title) {
-    throw new HttpError(400, `The room name is too long (${limits.title} characters at most)`);
-  }
+  const titleProblem = overLimit(title, textLimits.title, 'The room name');
+  if (titleProblem !== null) throw new HttpError(400, titleProblem);
   const rawDescription = field(body, 'description');
   if (
     rawDescription !== undefined &&
@@ -105,13 +90,9 @@ function roomInput(body: Record<string, unknown>): {
   ) {
     throw new HttpError(400, 'The description must be a text');
   }
-  const description = rawDescription ?? '';
-  if (graphemeCount(description) > limits.description) {
-    throw new HttpError(
-      400,
-      `The description is too long (${limits.description} characters at most)`,
-    );
-  }
+  const description = withoutControls(rawDescription ?? '');
+  const descriptionProblem = overLimit(description, textLimits.description, 'The description');
+  if (descriptionProblem !== null) throw new HttpError(400, descriptionProblem);
   const category = field(body, 'category');
   if (typeof category !== 'string' || !categories.includes(category)) {
     throw new HttpError(400, `Pick a category: ${categories.join(', ')}`);
@@ -119,23 +100,52 @@ function roomInput(body: Record<string, unknown>): {
   return { title, description, category };
 }
 
+/**
+ * Room creation per user: well above what anyone does by hand (and what a test file does), far
+ * below what a script does.
+ */
+export const roomLimits: readonly RoomLimit[] = [
+  { count: 30, windowMs: 10 * 60_000 },
+  { count: 100, windowMs: 24 * 60 * 60_000 },
+];
+
+const tooManyRooms =
+  'You have made many rooms in a short time ' +
+  `(${roomLimits.map((limit) => `${String(limit.count)} in ${duration(limit.windowMs)}`).join(', ')} at most). ` +
+  'Try again later.';
+
+function duration(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  return minutes % 60 === 0 ? `${String(minutes / 60)} hours` : `${String(minutes)} minutes`;
+}
+
+const searchLimit = textLimits.title.bytes + textLimits.description.bytes;
+
 /** The eight endpoints, and the dev sign-in's ninth when it is on. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { settings, records } = deps;
-  const signedInHooks = { onRequest: authenticate(records) };
+  const creating = new Set<string>();
 
-  const routes: { method: Method; url: string; signedIn?: boolean; handler: Handler }[] = [
+  const routes: {
+    method: Method;
+    url: string;
+    signedIn?: boolean;
+    /** Replies that carry a token or a profile, which no cache on the way may keep. */
+    noStore?: boolean;
+    handler: Handler;
+  }[] = [
     {
       method: 'GET',
       url: paths.config,
-      handler: () => ({
+      handler: (): ConfigReply => ({
         googleClientId: deps.devIssuer ? devClientId : settings.googleClientId,
       }),
     },
     {
       method: 'POST',
       url: paths.authGoogle,
-      handler: async (request) => {
+      noStore: true,
+      handler: async (request): Promise<GoogleExchangeReply> => {
         const idToken = field(bodyOf(request), 'idToken');
         if (idToken === null || idToken === undefined) {
           throw new HttpError(400, 'Google gave no sign-in token; try again');
@@ -159,38 +169,55 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       method: 'GET',
       url: paths.me,
+      noStore: true,
       signedIn: true,
-      handler: (request) => profile(userOf(request), settings),
+      handler: (request): ProfileRecord => profile(userOf(request), settings),
     },
     {
       method: 'GET',
       url: paths.rooms,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomsPageReply> => {
         const q = queryText(request, 'q') ?? '';
         const pageText = queryText(request, 'page') ?? '0';
-        if (!/^\d{1,6}$/.test(pageText)) {
-          throw new HttpError(400, '"page" must be a whole number from 0');
+        const page = /^\d{1,3}$/.test(pageText) ? Number(pageText) : roomsPageCount;
+        if (page >= roomsPageCount) {
+          throw new HttpError(
+            400,
+            `"page" must be a whole number from 0 to ${String(roomsPageCount - 1)}`,
+          );
         }
-        const page = await records.roomsPage(q, Number(pageText));
-        return { rooms: page.rooms.map(roomRecord), hasMore: page.hasMore };
+        // Nothing longer than a room's name and description together can be found in them.
+        if (q.length > searchLimit) throw new HttpError(400, 'The search is too long');
+        const found = await records.roomsPage(q, page);
+        return { rooms: found.rooms.map(roomRecord), hasMore: found.hasMore };
       },
     },
     {
       method: 'POST',
       url: paths.rooms,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomRecord> => {
         const user = userOf(request);
         const input = roomInput(bodyOf(request));
-        return roomRecord(await records.createRoom(input, user.id));
+        // One at a time per user in this process, so that a burst cannot pass the count at once.
+        if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
+        creating.add(user.id);
+        try {
+          const room = await records.createRoom(input, user.id, roomLimits);
+          if (room === 'rate-limited') throw new HttpError(429, tooManyRooms);
+          return roomRecord(room);
+        } finally {
+          creating.delete(user.id);
+        }
       },
     },
     {
       method: 'POST',
       url: `${paths.rooms}/:id/token`,
+      noStore: true,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<RoomToken> => {
         const user = userOf(request);
         bodyOf(request);
         const id = (request.params as { id: string }).id;
@@ -207,7 +234,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'GET',
       url: `${paths.rooms}/:id/messages`,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<MessagesReply> => {
         const id = (request.params as { id: string }).id;
         if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
         return { messages: (await records.history(id)).map(messageRecord) };
@@ -217,7 +244,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       method: 'GET',
       url: paths.adminOverview,
       signedIn: true,
-      handler: async (request) => {
+      handler: async (request): Promise<AdminOverviewReply> => {
         const user = userOf(request);
         if (profile(user, settings).role !== 'admin') throw new HttpError(403, messages.adminsOnly);
         return { adminEmail: user.email, ...(await records.overview()) };
@@ -229,15 +256,16 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   if (devIssuer) {
     routes.push({
       method: 'POST',
-      url: '/api/dev/id-token',
-      handler: async (request) => {
+      url: devIdTokenPath,
+      noStore: true,
+      handler: async (request): Promise<DevIdTokenReply> => {
         const body = bodyOf(request);
         const email = textField(body, 'email', 'The e-mail').trim();
         const name = textField(body, 'name', 'The name').trim();
         if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > limits.email) {
           throw new HttpError(400, 'Give an e-mail address such as name@example.com');
         }
-        if (name === '' || graphemeCount(name) > limits.name) {
+        if (name === '' || overLimit(name, textLimits.name, 'The name') !== null) {
           throw new HttpError(400, `Give a name of 1 to ${limits.name} characters`);
         }
         return { idToken: await devIssuer.sign(email, name) };
@@ -250,7 +278,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     app.route({
       method: route.method,
       url: route.url,
-      ...(route.signedIn ? signedInHooks : {}),
+      onRequest: [
+        ...(route.noStore ? [noStore] : []),
+        ...(route.signedIn ? [authenticate(records)] : []),
+      ],
       handler: route.handler,
     });
     methodsOf.set(route.url, [...(methodsOf.get(route.url) ?? []), route.method]);
@@ -272,6 +303,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       handler: () => undefined,
     });
   }
+}
+
+function noStore(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  void reply.header('Cache-Control', 'no-store');
+  done();
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;

@@ -1,5 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import pg from 'pg';
+import { lockDataDir } from './data-dir-lock';
+
+/** PGlite's buffer cache; its default of 128 MB is all resident from the start. */
+export const pgliteSharedBuffers = '16MB';
 
 /** One SQL session: a whole database, or the inside of a transaction. */
 export interface Queryable {
@@ -37,30 +45,101 @@ async function wrapped<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/*
+ * Memory: PGlite's own defaults touch 128 MB of shared buffers at start, and its first start in a new
+ * folder (initdb) grows its memory to about 650 MB that the process never gives back. So the
+ * buffers are small (the operating system's page cache holds the files anyway) and a new folder
+ * is initialised by a short-lived child process, whose memory ends with it.
+ */
+const pgliteStartParams = [
+  '--single',
+  '-F',
+  '-O',
+  '-j',
+  '-c',
+  'search_path=public',
+  '-c',
+  'exit_on_error=false',
+  '-c',
+  'log_checkpoints=false',
+  '-c',
+  'max_worker_processes=0',
+  '-c',
+  'max_parallel_workers=0',
+  '-c',
+  'max_parallel_workers_per_gather=0',
+  '-c',
+  'io_method=sync',
+  '-c',
+  'max_parallel_maintenance_workers=0',
+  '-c',
+  `shared_buffers=${pgliteSharedBuffers}`,
+];
+
+/** Runs PGlite's initdb for a new folder in a child process, with the same start parameters. */
+async function initPgliteFolder(dataDir: string): Promise<void> {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const script = `const { PGlite } = require(${JSON.stringify(entry)});
+PGlite.create(${JSON.stringify(dataDir)}, { startParams: ${JSON.stringify(pgliteStartParams)} })
+  .then((db) => db.close())
+  .then(() => process.exit(0), (error) => { console.error(String(error && error.message)); process.exit(1); });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the new data folder could not be set up: ${stderr.trim()}`);
+}
+
+/** The embedded store in `dataDir`, held by this process alone until `close`. */
 export async function openPglite(dataDir: string): Promise<Database> {
   mkdirSync(dataDir, { recursive: true });
-  const { PGlite } = await import('@electric-sql/pglite');
-  const db = await PGlite.create(dataDir);
-  return {
-    pool: null,
-    query: (sql, params) => wrapped(async () => (await db.query(sql, params)).rows as never),
-    exec: (sql) =>
-      wrapped(async () => {
-        await db.exec(sql);
-      }),
-    transaction: (work) =>
-      wrapped(() =>
-        db.transaction((tx) =>
-          work({
-            query: async (sql, params) => (await tx.query(sql, params)).rows as never,
-            exec: async (sql) => {
-              await tx.exec(sql);
-            },
-          }),
+  const lock = await lockDataDir(dataDir);
+  try {
+    if (!existsSync(join(dataDir, 'PG_VERSION'))) await initPgliteFolder(dataDir);
+    // V8 compiles PGlite's hot code a second time, optimised, and keeps both: 30 to 60 MB
+    // resident for queries about a tenth faster. Read when the module is compiled, just below.
+    setFlagsFromString('--liftoff-only');
+    const [{ PGlite }, { pg_trgm }] = await Promise.all([
+      import('@electric-sql/pglite'),
+      import('@electric-sql/pglite/contrib/pg_trgm'),
+    ]);
+    const db = await PGlite.create(dataDir, {
+      startParams: pgliteStartParams,
+      extensions: { pg_trgm },
+    });
+    return {
+      pool: null,
+      query: (sql, params) => wrapped(async () => (await db.query(sql, params)).rows as never),
+      exec: (sql) =>
+        wrapped(async () => {
+          await db.exec(sql);
+        }),
+      transaction: (work) =>
+        wrapped(() =>
+          db.transaction((tx) =>
+            work({
+              query: async (sql, params) => (await tx.query(sql, params)).rows as never,
+              exec: async (sql) => {
+                await tx.exec(sql);
+              },
+            }),
+          ),
         ),
-      ),
-    close: () => db.close(),
-  };
+      close: async () => {
+        try {
+          await db.close();
+        } finally {
+          await lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
 }
 
 export interface PoolOptions {

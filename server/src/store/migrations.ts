@@ -87,6 +87,12 @@ export const migrations: readonly string[] = [
      until timestamptz not null,
      primary key (room_id, user_id)
    );`,
+  // The room search: trigrams serve "contains" on any engine, and the creation limit counts a
+  // user's newest rooms. Without fastupdate, a new room goes into the index at once: PGlite runs no
+  // autovacuum, and every search would read through a list of pending entries of up to 4 MB.
+  `create extension if not exists pg_trgm;
+   create index rooms_search on rooms using gin (search_text gin_trgm_ops) with (fastupdate = off);
+   create index rooms_creator on rooms (created_by, created_at);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

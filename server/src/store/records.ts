@@ -98,6 +98,17 @@ export const sessionsPerUser = 10;
 export const sendSlots = 5;
 
 export const roomsPageSize = 20;
+/** Pages 0 to 49: deeper pages cost a scan of every room above them, and no one reads that far. */
+export const roomsPageCount = 50;
+
+/** How many of the newest rooms a search of one or two letters looks through. */
+export const shortSearchScope = 5_000;
+
+/** At most `count` new rooms within `windowMs`. */
+export interface RoomLimit {
+  readonly count: number;
+  readonly windowMs: number;
+}
 export const historySize = chatHistoryLimit;
 
 /** URL-safe and random: room ids stand unescaped in paths. */
@@ -182,25 +193,40 @@ export class Records {
     return rows.map((row) => row.token_hash);
   }
 
+
+  /**
+   * Stores the room unless the user already made `count` rooms within `windowMs`, for any of the
+   * `limits`: one statement, so no lock is held while counting.
+   */
   async createRoom(
     room: { title: string; description: string; category: string },
     userId: string,
-  ): Promise<RoomRow> {
+    limits: readonly RoomLimit[] = [],
+  ): Promise<RoomRow | 'rate-limited'> {
+    const now = new Date();
+    const params: unknown[] = [
+      newId(),
+      room.title,
+      room.description,
+      room.category,
+      searchFold(`${room.title}\n${room.description}`),
+      userId,
+      now,
+    ];
+    const checks = limits.map((limit) => {
+      params.push(new Date(now.getTime() - limit.windowMs), limit.count);
+      const since = params.length - 1;
+      return `(select count(*) from rooms where created_by = $6 and created_at > $${String(since)}) < $${String(since + 1)}`;
+    });
     const rows = await this.db.query<Omit<RoomRow, 'online'>>(
       `insert into rooms (id, title, description, category, search_text, created_by, created_at)
-       values ($1, $2, $3, $4, $5, $6, $7)
+       select $1, $2, $3, $4, $5, $6, $7
+       where ${checks.length > 0 ? checks.join(' and ') : 'true'}
        returning id, title, description, category, created_at, created_by as host`,
-      [
-        newId(),
-        room.title,
-        room.description,
-        room.category,
-        searchFold(`${room.title}\n${room.description}`),
-        userId,
-        new Date(),
-      ],
+      params,
     );
-    return { ...one(rows), online: 0 };
+    const row = rows[0];
+    return row === undefined ? 'rate-limited' : { ...row, online: 0 };
   }
 
   async roomExists(id: string): Promise<boolean> {
@@ -208,20 +234,37 @@ export class Records {
     return rows.length > 0;
   }
 
-  /** One page, newest first, with one more row than a page to tell whether another follows. */
+  /**
+   * One page, newest first, with one more row than a page to tell whether another follows. A
+   * search is a "contains" on the folded text, served by the trigram index; a search too short
+   * for a trigram looks only among the newest rooms, so that it never reads them all.
+   */
   async roomsPage(q: string, page: number): Promise<{ rooms: RoomRow[]; hasMore: boolean }> {
     const folded = searchFold(q);
+    const params: unknown[] = [roomsPageSize + 1, page * roomsPageSize, presentSince(new Date())];
+    let from = 'rooms r';
+    if (folded !== '') {
+      // "%", "_" and the escape are plain letters in a search, not patterns.
+      params.push(`%${folded.replace(/[\\%_]/g, '\\$&')}%`);
+      if (!/[\p{L}\p{N}\p{M}]{3}/u.test(folded)) {
+        params.push(shortSearchScope);
+        from = `(select * from rooms order by created_at desc, id desc limit $5) r`;
+      }
+      from += ' where r.search_text like $4 and r.ended_at is null';
+    } else {
+      from += ' where r.ended_at is null';
+    }
     const rows = await this.db.query<RoomRow>(
       `select r.id, r.title, r.description, r.category, r.created_at, r.created_by as host,
          (select count(distinct p.user_id)::int from presence p
-          where p.room_id = r.id and p.seen_at > $4) as online
-       from rooms r
-       where ($1::text = '' or strpos(r.search_text, $1) > 0) and r.ended_at is null
+          where p.room_id = r.id and p.seen_at > $3) as online
+       from ${from}
        order by r.created_at desc, r.id desc
-       limit $2 offset $3`,
-      [folded, roomsPageSize + 1, page * roomsPageSize, presentSince(new Date())],
+       limit $1 offset $2`,
+      params,
     );
-    return { rooms: rows.slice(0, roomsPageSize), hasMore: rows.length > roomsPageSize };
+    const hasMore = rows.length > roomsPageSize && page + 1 < roomsPageCount;
+    return { rooms: rows.slice(0, roomsPageSize), hasMore };
   }
 
   /** The newest messages of a room, oldest first. */

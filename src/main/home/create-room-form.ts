@@ -1,11 +1,12 @@
 import type { BeltoApi } from '../../api/belto-api';
 import type { JsonObject } from '../../../protocol/json';
 import type { NewRoomBody, RoomCategory } from '../../../protocol/room';
+import { textLimits } from '../../../protocol/text-limits';
 
 export { categoryOptions } from './categories';
 
-export const nameLimit = 80;
-export const descriptionLimit = 200;
+export const nameLimit = textLimits.title.graphemes;
+export const descriptionLimit = textLimits.description.graphemes;
 
 export type RoomCategoryKey = RoomCategory;
 
