@@ -281,6 +281,12 @@ describe('sending', () => {
     ['a room not joined', () => ({ roomId: 'other', text: 'hi' }), 'Join the room before sending'],
     ['blank text', () => ({ roomId, text: ' \n\t ' }), 'Write a message first'],
     ['501 characters', () => ({ roomId, text: 'ক'.repeat(501) }), /too long/],
+    [
+      'one character under 29,000 marks',
+      () => ({ roomId, text: `a${'\u0301'.repeat(29_000)}` }),
+      /bytes at most/,
+    ],
+    ['a NUL', () => ({ roomId, text: 'a\0b' }), /NUL/],
     ['a numeric text', () => ({ roomId, text: 5 }), 'The request is malformed'],
     ['no roomId', () => ({ text: 'hi' }), 'The request is malformed'],
     ['null', () => null, 'The request is malformed'],

@@ -9,7 +9,7 @@ import {
 import { hashToken } from '../auth/bearer';
 import { messageRecord } from '../replies';
 import type { Records, UserRow } from '../store/records';
-import { graphemeCount, limits } from '../text-rules';
+import { hasNul, limits, nulRefusal, overLimit, textLimits } from '../text-rules';
 import { Bucket, WindowAllowance } from './allowance';
 
 /** At most this many messages per user in the window, over every process. */
@@ -301,8 +301,13 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
         reply({ error: chatTexts.empty });
         return;
       }
-      if (graphemeCount(text) > limits.message) {
-        reply({ error: chatTexts.tooLong });
+      // Bytes as well as characters: one character carrying thousands of combining marks would
+      // otherwise be stored and sent to every member at each join.
+      const refusal = hasNul(text)
+        ? nulRefusal
+        : overLimit(text, textLimits.message, 'The message');
+      if (refusal !== null) {
+        reply({ error: refusal });
         return;
       }
       // Counted in this process first, sends under way included: what is over the limit here is
