@@ -139,7 +139,7 @@ test('@media two people: seated under their names, a speaking ring, chat both wa
     await expect(voice.locator('.status')).toHaveText(/2 in room • Listening/, { timeout: 20_000 });
     await expect(voice.getByRole('listitem', { name: /^অমিত/ })).toBeVisible();
     await expect(voice.getByRole('listitem', { name: /^Bina/ })).toBeVisible();
-    await expect(voice.getByRole('listitem', { name: 'Empty seat' })).toHaveCount(6);
+    await expect(voice.getByRole('listitem', { name: 'খালি' })).toHaveCount(6);
   }
 
   await va.getByRole('button', { name: 'Turn microphone on' }).click();
