@@ -24,6 +24,8 @@ const mediaArgs = [
 
 interface Peers {
   livekit: RunningLiveKit;
+  /** Kills the media server at once, as a crash would, and starts it again after `downMs`. */
+  crashMedia(downMs: number): Promise<void>;
   backend: Backend;
   /** Every user the tests sign in, by e-mail. */
   users: Map<string, User>;
@@ -36,7 +38,8 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7890, rtcTcpPort: 7895, udpPort: 7896 });
+      const mediaPorts = { port: 7890, rtcTcpPort: 7895, udpPort: 7896 };
+      const livekit = await startLiveKit(mediaPorts);
       const env = {
         LIVEKIT_URL: livekit.url,
         LIVEKIT_API_KEY: livekit.apiKey,
@@ -46,13 +49,23 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
       const backend = await startBackend(env);
       const peers: Peers = {
         livekit,
+        async crashMedia(downMs) {
+          const child = peers.livekit.process;
+          if (child.exitCode === null && child.signalCode === null) {
+            const exited = new Promise((done) => child.once('exit', done));
+            child.kill('SIGKILL');
+            await exited;
+          }
+          await new Promise((done) => setTimeout(done, downMs));
+          peers.livekit = await startLiveKit(mediaPorts);
+        },
         backend,
         users: new Map(),
         restartBackend: () => backend.restart(),
       };
       await use(peers);
       await backend.dispose();
-      await livekit.stop();
+      await peers.livekit.stop();
     },
     { scope: 'worker' },
   ],
@@ -86,6 +99,57 @@ async function user(peers: Peers, email: string, name: string): Promise<User> {
   return api;
 }
 
+/**
+ * What a page has heard: per inbound audio stream of its peer connections,
+ * the samples decoded and the energy of what was decoded. Both stay 0 for a
+ * track that has no sink, however many packets arrive.
+ */
+type Heard = Map<string, { samples: number; energy: number }>;
+
+async function heard(page: Page): Promise<Heard> {
+  const streams = await page.evaluate(async () => {
+    const found: [string, { samples: number; energy: number }][] = [];
+    const connections = (window as unknown as { peerConnections?: RTCPeerConnection[] })
+      .peerConnections;
+    for (const connection of connections ?? []) {
+      if (connection.connectionState === 'closed') continue;
+      const report = await connection.getStats();
+      report.forEach((stat: Record<string, unknown>) => {
+        if (stat['type'] !== 'inbound-rtp' || stat['kind'] !== 'audio') return;
+        found.push([
+          String(stat['trackIdentifier'] ?? stat['id']),
+          {
+            samples: Number(stat['totalSamplesReceived'] ?? 0),
+            energy: Number(stat['totalAudioEnergy'] ?? 0),
+          },
+        ]);
+      });
+    }
+    return found;
+  });
+  return new Map(streams);
+}
+
+/** The streams whose samples and energy both grew between two readings `ms` apart. */
+async function audible(page: Page, ms = 2000): Promise<string[]> {
+  const before = await heard(page);
+  await page.waitForTimeout(ms);
+  const after = await heard(page);
+  return [...after].flatMap(([id, now]) => {
+    const then = before.get(id) ?? { samples: 0, energy: 0 };
+    return now.samples > then.samples && now.energy > then.energy ? [id] : [];
+  });
+}
+
+/** Until `count` streams are audible at the page (a new track takes a moment to arrive). */
+async function hearsStreams(page: Page, count: number): Promise<string[]> {
+  let ids: string[] = [];
+  await expect
+    .poll(async () => (ids = await audible(page)).length, { timeout: 20_000, intervals: [0] })
+    .toBeGreaterThanOrEqual(count);
+  return ids;
+}
+
 /** A signed-in app on the home screen, with its session stored as the app stores it. */
 async function signedIn(
   browser: Browser,
@@ -97,6 +161,18 @@ async function signedIn(
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${String(appPort)}`,
     viewport: { width: 412, height: 915 },
+  });
+  // Every peer connection the page makes, so that its statistics can be read.
+  await context.addInitScript(() => {
+    const kept: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...args);
+        kept.push(this);
+      }
+    };
   });
   const page = await context.newPage();
   await openApp(page, {
@@ -241,4 +317,79 @@ test('@media the microphone refused: the exact message', async ({ peers }) => {
   } finally {
     await refusing.close();
   }
+});
+
+test('@media each hears the other: decoded samples with energy at the listener, none once the microphone is off', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Adda listening';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+  const b = await signedIn(media, peers, 'bina@example.org', 'Bina');
+  const va = await enter(a, title);
+  const vb = await enter(b, title);
+  await expect(vb.locator('.status')).toHaveText(/2 in room/, { timeout: 20_000 });
+  expect(await audible(b, 1000)).toEqual([]);
+
+  await va.getByRole('button', { name: 'Turn microphone on' }).click();
+  const fromA = await hearsStreams(b, 1);
+  await vb.getByRole('button', { name: 'Turn microphone on' }).click();
+  await hearsStreams(a, 1);
+
+  // A falls silent: what B decodes of A carries no more energy.
+  await va.getByRole('button', { name: 'Turn microphone off' }).click();
+  await expect(va.locator('.status')).toHaveText(/Listening/);
+  await expect.poll(async () => (await audible(b)).filter((id) => fromA.includes(id))).toEqual([]);
+  // Playback was allowed from the tap on the tile: no "Tap to listen".
+  await expect(vb.getByRole('button', { name: 'Tap to listen' })).toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('@media the media server down a moment: "Reconnecting…", then live again by itself', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Adda blip';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+  const va = await enter(a, title);
+  await peers.crashMedia(500);
+  await expect(va.locator('.status')).toHaveText(/Reconnecting…/);
+  await expect(va.getByRole('progressbar', { name: 'Reconnecting' })).toBeVisible();
+  await expect(va.getByRole('button', { name: 'Turn microphone on' })).toBeDisabled();
+  await a.screenshot({ path: 'test-results/screens/voice-live-reconnecting.png' });
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 30_000 });
+  await expect(va.locator('.status')).toHaveText(/1 in room • Listening/);
+  await a.context().close();
+});
+
+test('@media the media server down for long: lost, "Rejoin", which works once it is back', async ({
+  media,
+  peers,
+}) => {
+  test.setTimeout(150_000);
+  const title = 'Adda outage';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+  const va = await enter(a, title);
+  const child = peers.livekit.process;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGKILL');
+  await exited;
+  // The client retries for about 45 s by itself, then gives up.
+  const rejoin = va.getByRole('button', { name: 'Rejoin' });
+  await expect(rejoin).toBeVisible({ timeout: 90_000 });
+  await expect(va.getByText('○ OFFLINE')).toBeVisible();
+  await expect(va.locator('.status')).not.toHaveText(/ConnectionError|signal/);
+  await a.screenshot({ path: 'test-results/screens/voice-live-lost.png' });
+  // Nothing retries now by itself; once the server is back, the user's tap does.
+  await peers.crashMedia(0); // already down: this only starts it again
+  await a.waitForTimeout(2000);
+  await expect(rejoin).toBeVisible();
+  await rejoin.click();
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
+  await expect(va.getByText('● Connected')).toBeVisible();
+  await a.context().close();
 });
