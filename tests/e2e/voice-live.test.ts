@@ -10,7 +10,8 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { signIn, startBackend, type Backend, type User } from './voice-peers';
 import { openApp, snackBar } from './fixtures/app';
-import { mediaNetworkProblem } from './fixtures/tone-participant';
+import { hears, installAudioProbe } from './fixtures/audio-stats';
+import { appRoomToken, mediaNetworkProblem, publishTone } from './fixtures/tone-participant';
 
 const loopbackOnly = mediaNetworkProblem() === null;
 const ci = Boolean(process.env['CI']);
@@ -99,57 +100,6 @@ async function user(peers: Peers, email: string, name: string): Promise<User> {
   return api;
 }
 
-/**
- * What a page has heard: per inbound audio stream of its peer connections,
- * the samples decoded and the energy of what was decoded. Both stay 0 for a
- * track that has no sink, however many packets arrive.
- */
-type Heard = Map<string, { samples: number; energy: number }>;
-
-async function heard(page: Page): Promise<Heard> {
-  const streams = await page.evaluate(async () => {
-    const found: [string, { samples: number; energy: number }][] = [];
-    const connections = (window as unknown as { peerConnections?: RTCPeerConnection[] })
-      .peerConnections;
-    for (const connection of connections ?? []) {
-      if (connection.connectionState === 'closed') continue;
-      const report = await connection.getStats();
-      report.forEach((stat: Record<string, unknown>) => {
-        if (stat['type'] !== 'inbound-rtp' || stat['kind'] !== 'audio') return;
-        found.push([
-          String(stat['trackIdentifier'] ?? stat['id']),
-          {
-            samples: Number(stat['totalSamplesReceived'] ?? 0),
-            energy: Number(stat['totalAudioEnergy'] ?? 0),
-          },
-        ]);
-      });
-    }
-    return found;
-  });
-  return new Map(streams);
-}
-
-/** The streams whose samples and energy both grew between two readings `ms` apart. */
-async function audible(page: Page, ms = 2000): Promise<string[]> {
-  const before = await heard(page);
-  await page.waitForTimeout(ms);
-  const after = await heard(page);
-  return [...after].flatMap(([id, now]) => {
-    const then = before.get(id) ?? { samples: 0, energy: 0 };
-    return now.samples > then.samples && now.energy > then.energy ? [id] : [];
-  });
-}
-
-/** Until `count` streams are audible at the page (a new track takes a moment to arrive). */
-async function hearsStreams(page: Page, count: number): Promise<string[]> {
-  let ids: string[] = [];
-  await expect
-    .poll(async () => (ids = await audible(page)).length, { timeout: 20_000, intervals: [0] })
-    .toBeGreaterThanOrEqual(count);
-  return ids;
-}
-
 /** A signed-in app on the home screen, with its session stored as the app stores it. */
 async function signedIn(
   browser: Browser,
@@ -162,18 +112,8 @@ async function signedIn(
     baseURL: `http://127.0.0.1:${String(appPort)}`,
     viewport: { width: 412, height: 915 },
   });
-  // Every peer connection the page makes, so that its statistics can be read.
-  await context.addInitScript(() => {
-    const kept: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-        super(...args);
-        kept.push(this);
-      }
-    };
-  });
+  // Every peer connection the page makes, so that what it decodes can be read.
+  await installAudioProbe(context);
   const page = await context.newPage();
   await openApp(page, {
     server: peers.backend.url,
@@ -319,32 +259,44 @@ test('@media the microphone refused: the exact message', async ({ peers }) => {
   }
 });
 
-test('@media each hears the other: decoded samples with energy at the listener, none once the microphone is off', async ({
+test('@media everyone hears everyone: the outside tone and each other, and silence once a microphone is off', async ({
   media,
   peers,
 }) => {
+  test.setTimeout(90_000);
   const title = 'Adda listening';
-  await newRoom(peers, title);
-  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
-  const b = await signedIn(media, peers, 'bina@example.org', 'Bina');
-  const va = await enter(a, title);
-  const vb = await enter(b, title);
-  await expect(vb.locator('.status')).toHaveText(/2 in room/, { timeout: 20_000 });
-  expect(await audible(b, 1000)).toEqual([]);
+  const room = await newRoom(peers, title);
+  const caller = await user(peers, 'tone@example.org', 'Tone');
+  const media0 = await appRoomToken(peers.backend.url, caller.token, String(room['id']));
+  const tone = await publishTone(media0.url, media0.token);
+  try {
+    const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+    const b = await signedIn(media, peers, 'bina@example.org', 'Bina');
+    const va = await enter(a, title);
+    const vb = await enter(b, title);
+    const fromTone = { from: { participantSid: tone.sid }, within: 10_000 };
+    expect(await hears(a, fromTone)).toBe(true);
+    expect(await hears(b, fromTone)).toBe(true);
 
-  await va.getByRole('button', { name: 'Turn microphone on' }).click();
-  const fromA = await hearsStreams(b, 1);
-  await vb.getByRole('button', { name: 'Turn microphone on' }).click();
-  await hearsStreams(a, 1);
+    // With the tone silent, what has energy at a listener is the other browser's microphone.
+    tone.mute();
+    await expect.poll(() => hears(b, { within: 1500 })).toBe(false);
+    await va.getByRole('button', { name: 'Turn microphone on' }).click();
+    expect(await hears(b, { within: 10_000 })).toBe(true);
+    await vb.getByRole('button', { name: 'Turn microphone on' }).click();
+    expect(await hears(a, { within: 10_000 })).toBe(true);
 
-  // A falls silent: what B decodes of A carries no more energy.
-  await va.getByRole('button', { name: 'Turn microphone off' }).click();
-  await expect(va.locator('.status')).toHaveText(/Listening/);
-  await expect.poll(async () => (await audible(b)).filter((id) => fromA.includes(id))).toEqual([]);
-  // Playback was allowed from the tap on the tile: no "Tap to listen".
-  await expect(vb.getByRole('button', { name: 'Tap to listen' })).toHaveCount(0);
-  await a.context().close();
-  await b.context().close();
+    // A switches off: B decodes nothing with energy any more.
+    await va.getByRole('button', { name: 'Turn microphone off' }).click();
+    await expect(va.locator('.status')).toHaveText(/Listening/);
+    await expect.poll(() => hears(b, { within: 1500 }), { timeout: 10_000 }).toBe(false);
+    // Playback was allowed by the tap on the tile: no "Tap to listen" was offered.
+    await expect(vb.getByRole('button', { name: 'Tap to listen' })).toHaveCount(0);
+    await a.context().close();
+    await b.context().close();
+  } finally {
+    await tone.stop();
+  }
 });
 
 test('@media the media server down a moment: "Reconnecting…", then live again by itself', async ({
