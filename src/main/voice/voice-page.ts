@@ -36,6 +36,14 @@ import { voiceStyles } from './voice-styles';
 export const messageGraphemes = chatTextLimit;
 
 /**
+ * How long the first drawing waits for the media connection to leave. Drawing
+ * the whole page is tens of milliseconds of work in one task, and the token's
+ * reply (and with it the connection) would wait behind it; on a slow network
+ * the page draws anyway, with its spinner.
+ */
+const firstDrawWaitMs = 100;
+
+/**
  * The virtualizer's flow layout, keeping chat lines in the DOM only a little
  * beyond the list (it keeps 1,000 px either way by default): every line kept
  * is one more to rebind at each message.
@@ -81,6 +89,11 @@ export class VoicePage extends LitElement {
         this.requestUpdate();
       },
     );
+  }
+
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) await this.state.mediaStarted(firstDrawWaitMs);
+    await super.scheduleUpdate();
   }
 
   override render(): TemplateResult {

@@ -190,6 +190,18 @@ describe('connect', () => {
     expect(transport).toBe('websocket');
   });
 
+  it('prepare: the token request and the media connection leave before the page is shown, once', async () => {
+    const h = harness();
+    h.state.prepare();
+    expect(h.tokenCalls).toEqual(['r1']);
+    await until(() => h.room.connects.length === 1, 'the media connection');
+    await h.state.mediaStarted(10_000);
+    h.start();
+    await until(() => h.state.chatConnected, 'the join');
+    expect(h.tokenCalls).toHaveLength(1);
+    expect(h.room.connects).toHaveLength(1);
+  });
+
   it.each([
     ['the token request fails', { token: () => Promise.reject(new Error('Room not found')) }],
     ['the reply has no text "url"', { token: () => Promise.reject(new TypeError('"url"')) }],

@@ -44,6 +44,14 @@ const connectingMedia: MediaState = { kind: 'connecting' };
 const liveMedia: MediaState = { kind: 'live' };
 const reconnectingMedia: MediaState = { kind: 'reconnecting' };
 
+function settable(): { promise: Promise<void>; settle: () => void } {
+  let settle = (): void => undefined;
+  const promise = new Promise<void>((done) => {
+    settle = done;
+  });
+  return { promise, settle };
+}
+
 class PageClosed extends Error {
   constructor() {
     super('The page has closed');
@@ -73,6 +81,8 @@ export class _VoiceState extends ScreenState {
   audioBlocked = false;
   /** The token request and the media connection, started before the page is built. */
   private joining: Promise<MediaSession> | null = null;
+  /** Settles once the media connection has left (or the join has failed before it could). */
+  private readonly leftForMedia = settable();
   /** A press of the microphone button while an earlier one waits is ignored. */
   private micBusy = false;
   private foregroundStarted = false;
@@ -148,8 +158,10 @@ export class _VoiceState extends ScreenState {
   prepare(): void {
     if (this.joining || this.signal.aborted) return;
     this.joining = this.join();
-    // Its failure is `connect`'s to show.
-    this.joining.catch(() => undefined);
+    // Its failure is `connect`'s to show; the first drawing waits no longer.
+    this.joining.catch(() => {
+      this.leftForMedia.settle();
+    });
   }
 
   private async join(): Promise<MediaSession> {
@@ -160,8 +172,27 @@ export class _VoiceState extends ScreenState {
       this.services.api.roomToken(id, this.signal),
     ]);
     if (this.signal.aborted) throw new PageClosed();
-    await session.connect(reply.url, reply.token);
+    const connecting = session.connect(reply.url, reply.token);
+    this.leftForMedia.settle();
+    await connecting;
     return session;
+  }
+
+  /**
+   * Resolves once the media connection has been started (or the join has
+   * failed), or after `limitMs`: the page draws its first frame then, so that
+   * drawing it does not hold back the token's reply and the connection.
+   */
+  async mediaStarted(limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        this.leftForMedia.promise,
+        new Promise<void>((done) => (timer = setTimeout(done, limitMs))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Never fails: every failure ends as "Connection failed" and a snack bar. */
