@@ -224,21 +224,43 @@ test('@media the backend restarts: both pages join the chat again and no message
   await b.context().close();
 });
 
-test('@media a failed token request: "Connection failed" and OFFLINE', async ({ media, peers }) => {
-  const title = 'Adda refused';
-  await newRoom(peers, title);
-  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
-  await a.route('**/api/rooms/*/token', (route) =>
-    route.fulfill({ status: 503, json: { error: 'Media server unavailable' } }),
-  );
-  await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = a.locator('belto-voice-page');
-  await expect(voice.locator('.status')).toHaveText(/Connection failed/);
-  await expect(voice.getByText('○ OFFLINE')).toBeVisible();
-  await expect(snackBar(a)).toHaveText('Media server unavailable');
-  await expect(voice.getByText('○ Connecting')).toBeVisible();
-  await a.context().close();
-});
+const refusals: [string, { status: number; json: JsonObject }, string][] = [
+  [
+    'refused',
+    { status: 503, json: { error: 'Media server unavailable' } },
+    'Media server unavailable',
+  ],
+  [
+    'an ftp address',
+    { status: 200, json: { url: 'ftp://127.0.0.1:7890', token: 'jwt' } },
+    'Server reply is malformed: "url" is not a ws or wss address',
+  ],
+  [
+    'a 2 MB token',
+    { status: 200, json: { url: 'ws://127.0.0.1:7890', token: 'x'.repeat(2_100_000) } },
+    'Server reply is malformed: "token" is longer than 8192 bytes',
+  ],
+];
+for (const [name, reply, text] of refusals) {
+  test(`@media a token reply ${name}: "Connection failed" at once, OFFLINE, no chat`, async ({
+    media,
+    peers,
+  }) => {
+    const title = `Adda ${name}`;
+    await newRoom(peers, title);
+    const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+    await a.route('**/api/rooms/*/token', (route) => route.fulfill(reply));
+    await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
+    const voice = a.locator('belto-voice-page');
+    // Well inside the 15 s the client would wait on a server that never answers.
+    await expect(voice.locator('.status')).toHaveText(/Connection failed/, { timeout: 3000 });
+    await expect(voice.getByRole('progressbar')).toHaveCount(0);
+    await expect(voice.getByText('○ OFFLINE')).toBeVisible();
+    await expect(snackBar(a)).toHaveText(text);
+    await expect(voice.getByText('○ Connecting')).toBeVisible();
+    await a.context().close();
+  });
+}
 
 test('@media the microphone refused: the exact message', async ({ peers }) => {
   const title = 'Adda no mic';
