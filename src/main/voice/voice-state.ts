@@ -166,10 +166,10 @@ export class _VoiceState extends ScreenState {
 
   private async join(): Promise<MediaSession> {
     const id = this.id;
-    // Side by side: the room client may still have to load.
-    const [session, reply]: [MediaSession, RoomToken] = await Promise.all([
-      this.openMedia(),
+    // Side by side, the request first: it leaves before the room client is built.
+    const [reply, session]: [RoomToken, MediaSession] = await Promise.all([
       this.services.api.roomToken(id, this.signal),
+      this.openMedia(),
     ]);
     if (this.signal.aborted) throw new PageClosed();
     const connecting = session.connect(reply.url, reply.token);
