@@ -3,7 +3,14 @@
 // inside a network namespace with nothing but loopback (`npm test` starts one for them: see
 // scripts/run-tests.mjs); elsewhere they skip, saying why.
 import { existsSync } from 'node:fs';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
@@ -106,12 +113,14 @@ async function signedIn(
   peers: Peers,
   email: string,
   name: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const api = await user(peers, email, name);
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${String(appPort)}`,
     viewport: { width: 412, height: 915 },
   });
+  await prepare?.(context);
   // Every peer connection the page makes, so that what it decodes can be read.
   await installAudioProbe(context);
   const page = await context.newPage();
@@ -317,6 +326,62 @@ test('@media everyone hears everyone: the outside tone and each other, and silen
     await a.context().close();
     await b.context().close();
   } finally {
+    await tone.stop();
+  }
+});
+
+test('@media playback blocked until a tap: "Tap to listen", and the tone is heard after it', async ({
+  peers,
+}) => {
+  test.setTimeout(90_000);
+  const title = 'Adda tap to listen';
+  const room = await newRoom(peers, title);
+  const caller = await user(peers, 'tone@example.org', 'Tone');
+  const media0 = await appRoomToken(peers.backend.url, caller.token, String(room['id']));
+  const tone = await publishTone(media0.url, media0.token);
+  // The policy of a WebView that wants a gesture before any sound.
+  const strict = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...mediaArgs, '--autoplay-policy=user-gesture-required'],
+  });
+  try {
+    // The page's own script opens the room: without a user's gesture (Playwright's own clicks
+    // and evaluations carry one), so the room opens with playback blocked.
+    const a = await signedIn(strict, peers, 'amit@example.org', 'অমিত', async (context) => {
+      await context.addInitScript((tileTitle: string) => {
+        const find = (root: Document | ShadowRoot): HTMLElement | null => {
+          for (const element of root.querySelectorAll<HTMLElement>('*')) {
+            if (element.childElementCount === 0 && element.textContent.trim() === tileTitle) {
+              return element;
+            }
+            const inner = element.shadowRoot ? find(element.shadowRoot) : null;
+            if (inner) return inner;
+          }
+          return null;
+        };
+        const timer = setInterval(() => {
+          const tile = find(document);
+          if (!tile) return;
+          clearInterval(timer);
+          tile.click();
+        }, 100);
+      }, title);
+    });
+    // Every look into the page from here (Playwright evaluates as if the user had acted) would
+    // let it play: wait for the join from outside first.
+    await new Promise((done) => setTimeout(done, 8000));
+    const voice = a.locator('belto-voice-page');
+    await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible();
+    const listen = voice.getByRole('button', { name: 'Tap to listen' });
+    await expect(listen).toBeVisible({ timeout: 20_000 });
+    const fromTone = { from: { participantSid: tone.sid }, within: 2000 };
+    expect(await hears(a, fromTone)).toBe(false);
+    await a.screenshot({ path: 'test-results/screens/voice-live-tap-to-listen.png' });
+    await listen.click();
+    await expect(listen).toHaveCount(0);
+    expect(await hears(a, { ...fromTone, within: 10_000 })).toBe(true);
+  } finally {
+    await strict.close();
     await tone.stop();
   }
 });
