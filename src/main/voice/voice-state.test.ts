@@ -190,16 +190,23 @@ describe('connect', () => {
     expect(transport).toBe('websocket');
   });
 
-  it('prepare: the token request and the media connection leave before the page is shown, once', async () => {
+  it('prepare: the token request leaves before the page is shown, and the page takes the join over', async () => {
     const h = harness();
     h.state.prepare();
     expect(h.tokenCalls).toEqual(['r1']);
-    await until(() => h.room.connects.length === 1, 'the media connection');
-    await h.state.mediaStarted(10_000);
+    // The push that follows the tap, in the same task.
     h.start();
     await until(() => h.state.chatConnected, 'the join');
     expect(h.tokenCalls).toHaveLength(1);
     expect(h.room.connects).toHaveLength(1);
+  });
+
+  it('prepare on a page that is never shown: no media connection, nothing left behind', async () => {
+    const h = harness();
+    h.state.prepare();
+    await h.state.mediaStarted(10_000);
+    expect(h.room.connects).toHaveLength(0);
+    expect(h.room.disposed && h.room.listenerCount === 0).toBe(true);
   });
 
   it.each([

@@ -171,7 +171,12 @@ export class _VoiceState extends ScreenState {
       this.services.api.roomToken(id, this.signal),
       this.openMedia(),
     ]);
-    if (this.signal.aborted) throw new PageClosed();
+    // The reply comes in a task of its own, long after the tap pushed the page: a page not
+    // shown now never was (the screen below went meanwhile) or has ended. No client stays behind.
+    if (!this.shown()) {
+      if (!this.signal.aborted) session.release();
+      throw new PageClosed();
+    }
     const connecting = session.connect(reply.url, reply.token);
     this.leftForMedia.settle();
     await connecting;
