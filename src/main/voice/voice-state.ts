@@ -1,4 +1,6 @@
+import { ConnectionState, type DisconnectReason } from 'livekit-client';
 import type { JsonObject } from '../../../protocol/json';
+import type { RoomToken } from '../../../protocol/token-reply';
 import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
@@ -6,8 +8,6 @@ import { ScreenState, type StateHost } from '../shell/screen-state';
 import { ChatChannel, chatSocketOptions, chatUrl } from './chat-channel';
 import { appendMessage, mergeHistory } from './chat-history';
 import { ChatScroll, TextInput } from './chat-scroll';
-import { ConnectionState, type DisconnectReason } from 'livekit-client';
-import type { RoomToken } from '../../../protocol/token-reply';
 import { connectFailure, lostText, microphoneFailure } from './media-errors';
 import { MediaSession, documentSinks, type MediaListener, type SinkBox } from './media-session';
 import type { SeatPerson } from './seats';
@@ -151,9 +151,9 @@ export class _VoiceState extends ScreenState {
   }
 
   /**
-   * Starts the token request and the media connection at once, before the
-   * page is built: the tap that opens the room waits for neither, and the
-   * page's first drawing overlaps them. `connect` takes them over.
+   * Starts the token request and the media connection from the tap, before
+   * the page is built or drawn: the tap waits for neither, and `connect`
+   * takes them over once the page is shown.
    */
   prepare(): void {
     if (this.joining || this.signal.aborted) return;
