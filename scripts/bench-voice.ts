@@ -1,10 +1,13 @@
 // Benchmark of the voice room (not a test), against a LiveKit server and the backend, inside a
-// network namespace with only loopback (it re-runs itself in one, as root or in a user namespace).
-// Join: from the tap on a room tile to "● LIVE VOICE ROOM", beside a bare livekit-client connect
-// to the same server in the same run. Chat: 10,000 messages arriving with 200 shown at 4× CPU
-// throttling: script time per message (each handed to the socket's "chat:message" listener, one
-// per task, until the page has rebuilt) and the JS heap after collection.
-// Usage: npm run bench:voice [-- --no-build] [--no-chat]
+// network namespace with only loopback (it re-runs itself in one, as root or in a user namespace),
+// on the production build. Join: from the tap on a room tile to the first painted frame that shows
+// "● LIVE VOICE ROOM", beside a bare livekit-client connect to the same server, the two
+// alternating (and which goes first alternating too), after a warm-up: first joins (each after a
+// reload, once the home screen has shown and gone idle) and later joins, each against its goal.
+// Chat: 10,000 messages arriving with 200 shown at 4× CPU throttling: script time per message
+// (each handed to the socket's "chat:message" listener, one per task, until the page has rebuilt)
+// and the JS heap after collection. Exits non-zero when a goal is missed or a phase hits its bound.
+// Usage: npm run bench:voice [-- --no-build] [--no-chat]   (BENCH_JOINS: samples per series, ≥ 15)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -25,8 +28,12 @@ if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
 }
 
 const appPort = 4445;
-// More joins (BENCH_JOINS) narrow the medians on a busy machine.
-const joins = Number(process.env['BENCH_JOINS'] ?? 7);
+// More joins (BENCH_JOINS) narrow the medians on a busy machine; fewer than 15 prove nothing.
+const joins = Math.max(15, Number(process.env['BENCH_JOINS'] ?? 15));
+const firstJoinGoal = 1.5;
+const laterJoinGoal = 1.2;
+/** The join phase's bound: past it, it stops and says so. */
+const joinBoundMs = 8 * 60_000;
 const messages = 10_000;
 const throttling = 4;
 const outDir = resolve('node_modules/.cache/bench-voice');
@@ -93,44 +100,6 @@ try {
   );
   await page.goto(`http://127.0.0.1:${String(appPort)}/`);
 
-  // Join through the app: the first tap also loads the page and both clients.
-  const app: number[] = [];
-  for (let i = 0; i < joins; i++) {
-    const tile = page.locator('belto-home-page').getByText('Bench room', { exact: true }).first();
-    await tile.waitFor();
-    await page.evaluate(() => {
-      document.addEventListener(
-        'click',
-        () => {
-          (window as unknown as { tapped: number }).tapped = performance.now();
-        },
-        { capture: true, once: true },
-      );
-    });
-    await tile.click();
-    const handle = await page.waitForFunction(
-      () => {
-        const voice = document.querySelector('belto-voice-page')?.shadowRoot;
-        const live = voice?.querySelector('.live-label')?.textContent === '● LIVE VOICE ROOM';
-        return live && performance.now() - (window as unknown as { tapped: number }).tapped;
-      },
-      null,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    app.push(Number(await handle.jsonValue()));
-    if (i < joins - 1) {
-      await page.locator('belto-voice-page').getByRole('button', { name: 'Back' }).click();
-      await page.locator('belto-voice-page').waitFor({ state: 'detached' });
-      // The visit just left is still leaving the media room (its disconnect is not waited for):
-      // let it go before the next join, as the bare client's disconnect is waited for below.
-      await new Promise((done) => setTimeout(done, 1000));
-    }
-  }
-
-  // The bare client: the same server, a fresh token from the backend, nothing else.
-  const bare: number[] = [];
-  /** The token request on its own, from Node: part of what the app's join adds. */
-  const tokens: number[] = [];
   const lkPage = await browser.newPage();
   // An empty page on the app's origin, so the client runs under the same rules as the app.
   await lkPage.goto(`http://127.0.0.1:${String(appPort)}/bare.html`);
@@ -138,42 +107,9 @@ try {
     content: readFileSync('node_modules/livekit-client/dist/livekit-client.umd.js', 'utf8'),
   });
   const other = await signIn(backend.url, 'bare@example.org', 'Bare');
-  for (let i = 0; i < joins; i++) {
-    const asked = performance.now();
-    const { url, token } = await other.call(endpoints.roomToken(roomId));
-    tokens.push(performance.now() - asked);
-    bare.push(
-      await lkPage.evaluate(
-        async ([url, token]) => {
-          type Client = {
-            Room: new () => {
-              connect(u: string, t: string): Promise<void>;
-              disconnect(): Promise<void>;
-            };
-          };
-          const client = (window as unknown as { LivekitClient: Client }).LivekitClient;
-          const lkRoom = new client.Room();
-          const start = performance.now();
-          await lkRoom.connect(url, token);
-          const took = performance.now() - start;
-          await lkRoom.disconnect();
-          return took;
-        },
-        [url, token] as const,
-      ),
-    );
-  }
-  const warm = (xs: number[]): number[] => xs.slice(1);
-  const ratio = quantile(warm(app), 0.5) / quantile(warm(bare), 0.5);
-  console.log(`join, ${String(joins)} runs (first one apart: it loads the page and both clients):`);
-  console.log(
-    `  app: tap → "● LIVE VOICE ROOM": first ${ms(app[0] ?? NaN)}, then median ${ms(quantile(warm(app), 0.5))}`,
-  );
-  console.log(
-    `  bare livekit-client connect: first ${ms(bare[0] ?? NaN)}, then median ${ms(quantile(warm(bare), 0.5))}`,
-  );
-  console.log(`  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
-  console.log(`  the token request alone (from Node): median ${ms(quantile(warm(tokens), 0.5))}`);
+  const result = await joinPhase(page, lkPage, async () => other.call(endpoints.roomToken(roomId)));
+  console.log(result.lines.join('\n'));
+  if (!result.ok) process.exitCode = 1;
 
   if (!process.argv.includes('--no-chat')) console.log(await chat(page));
 } finally {
@@ -181,6 +117,148 @@ try {
   web.close();
   await backend.dispose();
   await livekit.stop();
+}
+
+interface PhaseResult {
+  lines: string[];
+  ok: boolean;
+}
+
+/** One app join: the tap on the tile to the first painted frame with the live label. */
+async function appJoin(page: Page): Promise<number> {
+  const tile = page.locator('belto-home-page').getByText('Bench room', { exact: true }).first();
+  await tile.waitFor();
+  // Plain JavaScript: tsx would wrap named helpers in a function the page does not have.
+  const painted = page.evaluate<number>(`new Promise((done, fail) => {
+    let tapped = NaN;
+    document.addEventListener('click', () => { tapped = performance.now(); }, { capture: true, once: true });
+    const limit = setTimeout(() => fail(new Error('no live label within 30 s')), 30000);
+    // Looked for in every frame; the message posted from that frame runs once it is painted.
+    const look = () => {
+      const voice = document.querySelector('belto-voice-page')?.shadowRoot;
+      if (voice?.querySelector('.live-label')?.textContent !== '● LIVE VOICE ROOM') {
+        requestAnimationFrame(look);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { clearTimeout(limit); done(performance.now() - tapped); };
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(look);
+  })`);
+  await tile.click();
+  return painted;
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('belto-voice-page').getByRole('button', { name: 'Back' }).click();
+  await page.locator('belto-voice-page').waitFor({ state: 'detached' });
+  // The visit just left is still leaving the media room (its disconnect is not waited for):
+  // let it go before the next join, as the bare client's disconnect is waited for.
+  await page.waitForTimeout(1000);
+}
+
+/** A fresh start of the app: home shown, and everything it loads when idle loaded. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('belto-home-page').getByText('Bench room', { exact: true }).first().waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+/** One bare connect with a fresh client; the token comes from Node, outside the time. */
+async function bareJoin(lkPage: Page, token: () => Promise<{ url: string; token: string }>) {
+  const reply = await token();
+  return lkPage.evaluate(
+    async ([url, token]) => {
+      type Client = {
+        Room: new () => {
+          connect(u: string, t: string): Promise<void>;
+          disconnect(): Promise<void>;
+        };
+      };
+      const client = (window as unknown as { LivekitClient: Client }).LivekitClient;
+      const lkRoom = new client.Room();
+      const start = performance.now();
+      await lkRoom.connect(url, token);
+      const took = performance.now() - start;
+      await lkRoom.disconnect();
+      return took;
+    },
+    [reply.url, reply.token] as const,
+  );
+}
+
+/**
+ * The two series: first joins (a reload before each) and later joins, each
+ * sample of the app paired with a bare connect, and which of the two goes
+ * first alternating from pair to pair. The first pair of each series warms up.
+ */
+async function joinPhase(
+  page: Page,
+  lkPage: Page,
+  token: () => Promise<{ url: string; token: string }>,
+): Promise<PhaseResult> {
+  const until = Date.now() + joinBoundMs;
+  const lines: string[] = [];
+  let ok = true;
+  const series = async (first: boolean) => {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i <= joins; i++) {
+      if (Date.now() > until) {
+        lines.push(
+          `  stopped at its bound of ${String(joinBoundMs / 60_000)} min, after ${String(app.length)} samples`,
+        );
+        ok = false;
+        break;
+      }
+      const runApp = async () => {
+        if (first) await reload(page);
+        const took = await appJoin(page);
+        await leave(page);
+        return took;
+      };
+      const appFirst = i % 2 === 0;
+      let a: number;
+      let b: number;
+      if (appFirst) {
+        a = await runApp();
+        b = await bareJoin(lkPage, token);
+      } else {
+        b = await bareJoin(lkPage, token);
+        a = await runApp();
+      }
+      // Pair 0 is the warm-up.
+      if (i > 0) {
+        app.push(a);
+        bare.push(b);
+      }
+    }
+    return { app, bare };
+  };
+  const verdict = (name: string, app: number[], bare: number[], goal: number) => {
+    const ratio = quantile(app, 0.5) / quantile(bare, 0.5);
+    const met = Number.isFinite(ratio) && ratio <= goal;
+    if (!met) ok = false;
+    lines.push(
+      `  ${name}: app median ${ms(quantile(app, 0.5))} (p90 ${ms(quantile(app, 0.9))}), bare median ${ms(quantile(bare, 0.5))}: ${ratio.toFixed(2)}× (goal ≤ ${String(goal)}×) ${met ? 'met' : 'MISSED'}`,
+    );
+  };
+  lines.push(
+    `join, ${String(joins)} pairs per series after a warm-up pair, app and bare alternating (tap → first painted "● LIVE VOICE ROOM"; bare: new Room().connect):`,
+  );
+  const firstJoins = await series(true);
+  verdict('first join (after a reload)', firstJoins.app, firstJoins.bare, firstJoinGoal);
+  const laterJoins = await series(false);
+  verdict('later joins', laterJoins.app, laterJoins.bare, laterJoinGoal);
+  const tokens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const asked = performance.now();
+    await token();
+    tokens.push(performance.now() - asked);
+  }
+  lines.push(`  the token request alone (from Node): median ${ms(quantile(tokens, 0.5))}`);
+  return { lines, ok };
 }
 
 async function chat(page: Page): Promise<string> {

@@ -3,14 +3,22 @@
 // inside a network namespace with nothing but loopback (`npm test` starts one for them: see
 // scripts/run-tests.mjs); elsewhere they skip, saying why.
 import { existsSync } from 'node:fs';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { signIn, startBackend, type Backend, type User } from './voice-peers';
 import { openApp, snackBar } from './fixtures/app';
-import { mediaNetworkProblem } from './fixtures/tone-participant';
+import { hears, installAudioProbe } from './fixtures/audio-stats';
+import { appRoomToken, mediaNetworkProblem, publishTone } from './fixtures/tone-participant';
 
 const loopbackOnly = mediaNetworkProblem() === null;
 const ci = Boolean(process.env['CI']);
@@ -24,6 +32,8 @@ const mediaArgs = [
 
 interface Peers {
   livekit: RunningLiveKit;
+  /** Kills the media server at once, as a crash would, and starts it again after `downMs`. */
+  crashMedia(downMs: number): Promise<void>;
   backend: Backend;
   /** Every user the tests sign in, by e-mail. */
   users: Map<string, User>;
@@ -36,7 +46,8 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7890, rtcTcpPort: 7895, udpPort: 7896 });
+      const mediaPorts = { port: 7890, rtcTcpPort: 7895, udpPort: 7896 };
+      const livekit = await startLiveKit(mediaPorts);
       const env = {
         LIVEKIT_URL: livekit.url,
         LIVEKIT_API_KEY: livekit.apiKey,
@@ -46,13 +57,23 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
       const backend = await startBackend(env);
       const peers: Peers = {
         livekit,
+        async crashMedia(downMs) {
+          const child = peers.livekit.process;
+          if (child.exitCode === null && child.signalCode === null) {
+            const exited = new Promise((done) => child.once('exit', done));
+            child.kill('SIGKILL');
+            await exited;
+          }
+          await new Promise((done) => setTimeout(done, downMs));
+          peers.livekit = await startLiveKit(mediaPorts);
+        },
         backend,
         users: new Map(),
         restartBackend: () => backend.restart(),
       };
       await use(peers);
       await backend.dispose();
-      await livekit.stop();
+      await peers.livekit.stop();
     },
     { scope: 'worker' },
   ],
@@ -92,12 +113,16 @@ async function signedIn(
   peers: Peers,
   email: string,
   name: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const api = await user(peers, email, name);
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${String(appPort)}`,
     viewport: { width: 412, height: 915 },
   });
+  await prepare?.(context);
+  // Every peer connection the page makes, so that what it decodes can be read.
+  await installAudioProbe(context);
   const page = await context.newPage();
   await openApp(page, {
     server: peers.backend.url,
@@ -139,7 +164,7 @@ test('@media two people: seated under their names, a speaking ring, chat both wa
     await expect(voice.locator('.status')).toHaveText(/2 in room • Listening/, { timeout: 20_000 });
     await expect(voice.getByRole('listitem', { name: /^অমিত/ })).toBeVisible();
     await expect(voice.getByRole('listitem', { name: /^Bina/ })).toBeVisible();
-    await expect(voice.getByRole('listitem', { name: 'Empty seat' })).toHaveCount(6);
+    await expect(voice.getByRole('listitem', { name: 'খালি' })).toHaveCount(6);
   }
 
   await va.getByRole('button', { name: 'Turn microphone on' }).click();
@@ -208,21 +233,43 @@ test('@media the backend restarts: both pages join the chat again and no message
   await b.context().close();
 });
 
-test('@media a failed token request: "Connection failed" and OFFLINE', async ({ media, peers }) => {
-  const title = 'Adda refused';
-  await newRoom(peers, title);
-  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
-  await a.route('**/api/rooms/*/token', (route) =>
-    route.fulfill({ status: 503, json: { error: 'Media server unavailable' } }),
-  );
-  await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = a.locator('belto-voice-page');
-  await expect(voice.locator('.status')).toHaveText(/Connection failed/);
-  await expect(voice.getByText('○ OFFLINE')).toBeVisible();
-  await expect(snackBar(a)).toHaveText('Media server unavailable');
-  await expect(voice.getByText('○ Connecting')).toBeVisible();
-  await a.context().close();
-});
+const refusals: [string, { status: number; json: JsonObject }, string][] = [
+  [
+    'refused',
+    { status: 503, json: { error: 'Media server unavailable' } },
+    'Media server unavailable',
+  ],
+  [
+    'an ftp address',
+    { status: 200, json: { url: 'ftp://127.0.0.1:7890', token: 'jwt' } },
+    'Server reply is malformed: "url" is not a ws or wss address',
+  ],
+  [
+    'a 2 MB token',
+    { status: 200, json: { url: 'ws://127.0.0.1:7890', token: 'x'.repeat(2_100_000) } },
+    'Server reply is malformed: "token" is longer than 8192 bytes',
+  ],
+];
+for (const [name, reply, text] of refusals) {
+  test(`@media a token reply ${name}: "Connection failed" at once, OFFLINE, no chat`, async ({
+    media,
+    peers,
+  }) => {
+    const title = `Adda ${name}`;
+    await newRoom(peers, title);
+    const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+    await a.route('**/api/rooms/*/token', (route) => route.fulfill(reply));
+    await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
+    const voice = a.locator('belto-voice-page');
+    // Well inside the 15 s the client would wait on a server that never answers.
+    await expect(voice.locator('.status')).toHaveText(/Connection failed/, { timeout: 3000 });
+    await expect(voice.getByRole('progressbar')).toHaveCount(0);
+    await expect(voice.getByText('○ OFFLINE')).toBeVisible();
+    await expect(snackBar(a)).toHaveText(text);
+    await expect(voice.getByText('○ Connecting')).toBeVisible();
+    await a.context().close();
+  });
+}
 
 test('@media the microphone refused: the exact message', async ({ peers }) => {
   const title = 'Adda no mic';
@@ -241,4 +288,147 @@ test('@media the microphone refused: the exact message', async ({ peers }) => {
   } finally {
     await refusing.close();
   }
+});
+
+test('@media everyone hears everyone: the outside tone and each other, and silence once a microphone is off', async ({
+  media,
+  peers,
+}) => {
+  test.setTimeout(90_000);
+  const title = 'Adda listening';
+  const room = await newRoom(peers, title);
+  const caller = await user(peers, 'tone@example.org', 'Tone');
+  const media0 = await appRoomToken(peers.backend.url, caller.token, String(room['id']));
+  const tone = await publishTone(media0.url, media0.token);
+  try {
+    const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+    const b = await signedIn(media, peers, 'bina@example.org', 'Bina');
+    const va = await enter(a, title);
+    const vb = await enter(b, title);
+    const fromTone = { from: { participantSid: tone.sid }, within: 10_000 };
+    expect(await hears(a, fromTone)).toBe(true);
+    expect(await hears(b, fromTone)).toBe(true);
+
+    // With the tone silent, what has energy at a listener is the other browser's microphone.
+    tone.mute();
+    await expect.poll(() => hears(b, { within: 1500 })).toBe(false);
+    await va.getByRole('button', { name: 'Turn microphone on' }).click();
+    expect(await hears(b, { within: 10_000 })).toBe(true);
+    await vb.getByRole('button', { name: 'Turn microphone on' }).click();
+    expect(await hears(a, { within: 10_000 })).toBe(true);
+
+    // A switches off: B decodes nothing with energy any more.
+    await va.getByRole('button', { name: 'Turn microphone off' }).click();
+    await expect(va.locator('.status')).toHaveText(/Listening/);
+    await expect.poll(() => hears(b, { within: 1500 }), { timeout: 10_000 }).toBe(false);
+    // Playback was allowed by the tap on the tile: no "Tap to listen" was offered.
+    await expect(vb.getByRole('button', { name: 'Tap to listen' })).toHaveCount(0);
+    await a.context().close();
+    await b.context().close();
+  } finally {
+    await tone.stop();
+  }
+});
+
+test('@media playback blocked until a tap: "Tap to listen", and the tone is heard after it', async ({
+  peers,
+}) => {
+  test.setTimeout(90_000);
+  const title = 'Adda tap to listen';
+  const room = await newRoom(peers, title);
+  const caller = await user(peers, 'tone@example.org', 'Tone');
+  const media0 = await appRoomToken(peers.backend.url, caller.token, String(room['id']));
+  const tone = await publishTone(media0.url, media0.token);
+  // The policy of a WebView that wants a gesture before any sound.
+  const strict = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...mediaArgs, '--autoplay-policy=user-gesture-required'],
+  });
+  try {
+    // The page's own script opens the room: without a user's gesture (Playwright's own clicks
+    // and evaluations carry one), so the room opens with playback blocked.
+    const a = await signedIn(strict, peers, 'amit@example.org', 'অমিত', async (context) => {
+      await context.addInitScript((tileTitle: string) => {
+        const find = (root: Document | ShadowRoot): HTMLElement | null => {
+          for (const element of root.querySelectorAll<HTMLElement>('*')) {
+            if (element.childElementCount === 0 && element.textContent.trim() === tileTitle) {
+              return element;
+            }
+            const inner = element.shadowRoot ? find(element.shadowRoot) : null;
+            if (inner) return inner;
+          }
+          return null;
+        };
+        const timer = setInterval(() => {
+          const tile = find(document);
+          if (!tile) return;
+          clearInterval(timer);
+          tile.click();
+        }, 100);
+      }, title);
+    });
+    // Every look into the page from here (Playwright evaluates as if the user had acted) would
+    // let it play: wait for the join from outside first.
+    await new Promise((done) => setTimeout(done, 8000));
+    const voice = a.locator('belto-voice-page');
+    await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible();
+    const listen = voice.getByRole('button', { name: 'Tap to listen' });
+    await expect(listen).toBeVisible({ timeout: 20_000 });
+    const fromTone = { from: { participantSid: tone.sid }, within: 2000 };
+    expect(await hears(a, fromTone)).toBe(false);
+    await a.screenshot({ path: 'test-results/screens/voice-live-tap-to-listen.png' });
+    await listen.click();
+    await expect(listen).toHaveCount(0);
+    expect(await hears(a, { ...fromTone, within: 10_000 })).toBe(true);
+  } finally {
+    await strict.close();
+    await tone.stop();
+  }
+});
+
+test('@media the media server down a moment: "Reconnecting…", then live again by itself', async ({
+  media,
+  peers,
+}) => {
+  const title = 'Adda blip';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+  const va = await enter(a, title);
+  await peers.crashMedia(500);
+  await expect(va.locator('.status')).toHaveText(/Reconnecting…/);
+  await expect(va.getByRole('progressbar', { name: 'Reconnecting' })).toBeVisible();
+  await expect(va.getByRole('button', { name: 'Turn microphone on' })).toBeDisabled();
+  await a.screenshot({ path: 'test-results/screens/voice-live-reconnecting.png' });
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 30_000 });
+  await expect(va.locator('.status')).toHaveText(/1 in room • Listening/);
+  await a.context().close();
+});
+
+test('@media the media server down for long: lost, "Rejoin", which works once it is back', async ({
+  media,
+  peers,
+}) => {
+  test.setTimeout(150_000);
+  const title = 'Adda outage';
+  await newRoom(peers, title);
+  const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
+  const va = await enter(a, title);
+  const child = peers.livekit.process;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGKILL');
+  await exited;
+  // The client retries for about 45 s by itself, then gives up.
+  const rejoin = va.getByRole('button', { name: 'Rejoin' });
+  await expect(rejoin).toBeVisible({ timeout: 90_000 });
+  await expect(va.getByText('○ OFFLINE')).toBeVisible();
+  await expect(va.locator('.status')).not.toHaveText(/ConnectionError|signal/);
+  await a.screenshot({ path: 'test-results/screens/voice-live-lost.png' });
+  // Nothing retries now by itself; once the server is back, the user's tap does.
+  await peers.crashMedia(0); // already down: this only starts it again
+  await a.waitForTimeout(2000);
+  await expect(rejoin).toBeVisible();
+  await rejoin.click();
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
+  await expect(va.getByText('● Connected')).toBeVisible();
+  await a.context().close();
 });

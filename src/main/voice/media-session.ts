@@ -1,4 +1,4 @@
-import { ConnectionState, RoomEvent } from 'livekit-client';
+import { ConnectionState, RoomEvent, Track, type DisconnectReason } from 'livekit-client';
 import type { SeatPerson } from './seats';
 
 /** What the page uses of a participant: its name, its speaking flag. */
@@ -9,8 +9,69 @@ export interface MediaParticipant {
 }
 
 export interface MediaLocalParticipant extends MediaParticipant {
+  /** True while the microphone is published and not muted, by the user or by the client. */
+  readonly isMicrophoneEnabled: boolean;
   setMicrophoneEnabled(enabled: boolean): Promise<unknown>;
 }
+
+/** A remote track as the page plays it: audio goes to a sink of its own. */
+export interface MediaTrack {
+  readonly kind: Track.Kind;
+  attach(): HTMLMediaElement;
+  detach(element: HTMLMediaElement): HTMLMediaElement;
+}
+
+export interface MediaPublication {
+  readonly trackSid: string;
+}
+
+/** The room client's events that the page listens to, with the payloads it reads. */
+export interface MediaRoomEvents {
+  [RoomEvent.ConnectionStateChanged]: (state: ConnectionState) => void;
+  [RoomEvent.Reconnecting]: () => void;
+  [RoomEvent.SignalReconnecting]: () => void;
+  [RoomEvent.Reconnected]: () => void;
+  [RoomEvent.Disconnected]: (reason?: DisconnectReason) => void;
+  [RoomEvent.AudioPlaybackStatusChanged]: (playing: boolean) => void;
+  [RoomEvent.ParticipantConnected]: (participant: MediaParticipant) => void;
+  [RoomEvent.ParticipantDisconnected]: (participant: MediaParticipant) => void;
+  [RoomEvent.ParticipantNameChanged]: (name: string, participant: MediaParticipant) => void;
+  [RoomEvent.ActiveSpeakersChanged]: (speakers: MediaParticipant[]) => void;
+  [RoomEvent.TrackSubscribed]: (
+    track: MediaTrack,
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ) => void;
+  [RoomEvent.TrackUnsubscribed]: (
+    track: MediaTrack,
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ) => void;
+  [RoomEvent.TrackMuted]: (publication: MediaPublication, participant: MediaParticipant) => void;
+  [RoomEvent.TrackUnmuted]: (publication: MediaPublication, participant: MediaParticipant) => void;
+  [RoomEvent.LocalTrackPublished]: (
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ) => void;
+  [RoomEvent.LocalTrackUnpublished]: (
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ) => void;
+}
+
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void
+  ? I
+  : never;
+
+/**
+ * One overload per event: the client's own generic `on` matches each of them,
+ * where it would not match a generic signature over a subset of its events.
+ */
+export type MediaSubscribe = Intersection<
+  {
+    [E in keyof MediaRoomEvents]: (event: E, listener: MediaRoomEvents[E]) => unknown;
+  }[keyof MediaRoomEvents]
+>;
 
 /**
  * The part of livekit-client's `Room` the voice room relies on; a test passes
@@ -21,33 +82,74 @@ export interface MediaRoom {
   readonly localParticipant: MediaLocalParticipant;
   readonly remoteParticipants: ReadonlyMap<string, MediaParticipant>;
   readonly canPlaybackAudio: boolean;
-  on(event: RoomEvent, listener: () => void): unknown;
-  off(event: RoomEvent, listener: () => void): unknown;
+  readonly on: MediaSubscribe;
+  readonly off: MediaSubscribe;
   connect(url: string, token: string): Promise<void>;
   startAudio(): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-/** The client has no catch-all event, so one listener goes on every event there is. */
-const everyEvent = Object.values(RoomEvent);
+/** What the session tells its page, each with what the page needs to know. */
+export interface MediaListener {
+  /** The connection's state; the reconnection events arrive here as the states they stand for. */
+  connection(state: ConnectionState): void;
+  /** The client has left the room by itself and will not come back on its own. */
+  lost(reason: DisconnectReason | undefined): void;
+  /** False while the browser blocks playback that no tap started. */
+  playback(playing: boolean): void;
+  /** Someone came, left, was renamed or started or stopped speaking. */
+  roster(): void;
+  /** The local microphone's real state: the client may mute or end it by itself. */
+  microphone(on: boolean): void;
+}
+
+/** Where the sinks of one session live: a hidden box of audio elements, out of the page's view. */
+export interface SinkBox {
+  add(element: HTMLMediaElement): void;
+  remove(): void;
+}
+
+/** The sinks as hidden audio elements at the end of the document. */
+export function documentSinks(): SinkBox {
+  let box: HTMLElement | null = null;
+  return {
+    add(element) {
+      if (!box) {
+        box = document.createElement('div');
+        box.hidden = true;
+        box.className = 'belto-audio-sinks';
+        document.body.append(box);
+      }
+      box.append(element);
+    },
+    remove() {
+      box?.remove();
+      box = null;
+    },
+  };
+}
 
 /**
- * The page's connection to its media room: one change listener on every room
- * event, the participant list, the microphone switch and the release.
+ * The page's connection to its media room: typed listeners on the events the
+ * page needs, a sink for every subscribed remote audio track (the client plays
+ * nothing without one), the participant list and the release.
  */
 export class MediaSession {
   private listening = false;
+  /** One sink per remote publication: a restarted connection resubscribes, it must not double. */
+  private readonly sinks = new Map<string, { track: MediaTrack; element: HTMLMediaElement }>();
 
   constructor(
     readonly room: MediaRoom,
-    private readonly changed: () => void,
+    private readonly listener: MediaListener,
+    private readonly box: SinkBox,
   ) {}
 
   listen(): void {
     if (this.listening) return;
     this.listening = true;
-    for (const event of everyEvent) this.room.on(event, this.changed);
+    this.switchListeners('on');
   }
 
   get connected(): boolean {
@@ -57,6 +159,11 @@ export class MediaSession {
   /** False while the browser blocks playback that no tap started. */
   get canPlayAudio(): boolean {
     return this.room.canPlaybackAudio;
+  }
+
+  /** How many remote audio tracks play now. */
+  get sinkCount(): number {
+    return this.sinks.size;
   }
 
   /**
@@ -87,17 +194,119 @@ export class MediaSession {
   }
 
   /**
-   * The listener goes first, so no notification of the disconnect reaches an
-   * ended page; disconnect and disposal are started, not waited for.
+   * The listeners go first, so no notification of the disconnect reaches an
+   * ended page; then the sinks, then disconnect and disposal, which are
+   * started, not waited for.
    */
   release(): void {
     if (this.listening) {
       this.listening = false;
-      for (const event of everyEvent) this.room.off(event, this.changed);
+      this.switchListeners('off');
     }
+    for (const key of [...this.sinks.keys()]) this.unsink(key);
+    this.box.remove();
     this.room.disconnect().catch(ignore);
     this.room.dispose().catch(ignore);
   }
+
+  private switchListeners(how: 'on' | 'off'): void {
+    const { room } = this;
+    const on = <E extends keyof MediaRoomEvents>(event: E, listener: MediaRoomEvents[E]) => {
+      // The overloads take one event at a time; here the event is any of them.
+      const subscribe = (how === 'on' ? room.on : room.off).bind(room) as (
+        event: E,
+        listener: MediaRoomEvents[E],
+      ) => unknown;
+      subscribe(event, listener);
+    };
+    on(RoomEvent.ConnectionStateChanged, this.stateChanged);
+    on(RoomEvent.Reconnecting, this.reconnecting);
+    on(RoomEvent.SignalReconnecting, this.reconnecting);
+    on(RoomEvent.Reconnected, this.reconnected);
+    on(RoomEvent.Disconnected, this.disconnected);
+    on(RoomEvent.AudioPlaybackStatusChanged, this.playback);
+    on(RoomEvent.ParticipantConnected, this.roster);
+    on(RoomEvent.ParticipantDisconnected, this.roster);
+    on(RoomEvent.ParticipantNameChanged, this.roster);
+    on(RoomEvent.ActiveSpeakersChanged, this.roster);
+    on(RoomEvent.TrackSubscribed, this.subscribed);
+    on(RoomEvent.TrackUnsubscribed, this.unsubscribed);
+    on(RoomEvent.TrackMuted, this.localTrackChanged);
+    on(RoomEvent.TrackUnmuted, this.localTrackChanged);
+    on(RoomEvent.LocalTrackPublished, this.localTrackChanged);
+    on(RoomEvent.LocalTrackUnpublished, this.localTrackChanged);
+  }
+
+  private readonly stateChanged = (state: ConnectionState): void => {
+    this.listener.connection(state);
+  };
+
+  private readonly reconnecting = (): void => {
+    this.listener.connection(ConnectionState.Reconnecting);
+  };
+
+  private readonly reconnected = (): void => {
+    this.listener.connection(ConnectionState.Connected);
+  };
+
+  private readonly disconnected = (reason?: DisconnectReason): void => {
+    // Whatever was subscribed is gone with the connection; a rejoin subscribes afresh.
+    for (const key of [...this.sinks.keys()]) this.unsink(key);
+    this.listener.lost(reason);
+  };
+
+  private readonly playback = (playing: boolean): void => {
+    this.listener.playback(playing);
+  };
+
+  private readonly roster = (): void => {
+    this.listener.roster();
+  };
+
+  private readonly subscribed = (
+    track: MediaTrack,
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ): void => {
+    if (track.kind !== Track.Kind.Audio) return;
+    const key = sinkKey(publication, participant);
+    const held = this.sinks.get(key);
+    if (held?.track === track) return;
+    if (held) this.unsink(key);
+    const element = track.attach();
+    this.sinks.set(key, { track, element });
+    this.box.add(element);
+  };
+
+  private readonly unsubscribed = (
+    track: MediaTrack,
+    publication: MediaPublication,
+    participant: MediaParticipant,
+  ): void => {
+    const key = sinkKey(publication, participant);
+    if (this.sinks.get(key)?.track === track) this.unsink(key);
+  };
+
+  private unsink(key: string): void {
+    const held = this.sinks.get(key);
+    if (!held) return;
+    this.sinks.delete(key);
+    held.track.detach(held.element);
+    held.element.remove();
+  }
+
+  private readonly localTrackChanged = (
+    _publication: MediaPublication,
+    participant: MediaParticipant,
+  ): void => {
+    const local = this.room.localParticipant;
+    if (participant === local) this.listener.microphone(local.isMicrophoneEnabled);
+    else this.listener.roster();
+  };
+}
+
+function sinkKey(publication: MediaPublication, participant: MediaParticipant): string {
+  return `${participant.identity}\u0000${publication.trackSid}`;
 }
 
 function seatPerson(participant: MediaParticipant): SeatPerson {

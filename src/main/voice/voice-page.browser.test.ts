@@ -8,7 +8,9 @@ import { page, userEvent } from 'vitest/browser';
 import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
+import { ConnectionState, DisconnectReason, RoomEvent } from 'livekit-client';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
+import { duplicateText } from './media-errors';
 import { VoicePage } from './voice-page';
 import type { VoicePageServices } from './voice-services';
 import type { HostServices } from './host-tools';
@@ -50,7 +52,11 @@ async function open(title = 'আড্ডা ঘর • Evening Adda'): Promise<
     },
     session: { server: 'http://127.0.0.1:9', token: 't', generation: 0, profile: { role: 'user' } },
     showError: (error) => s.errors.push(error),
-    createMediaRoom: () => Promise.resolve(room),
+    createMediaRoom: () => {
+      // A rejoin gets a fresh client, as the app's services make one.
+      if (s.room.connects.length > 0) s.room = new FakeMediaRoom();
+      return Promise.resolve(s.room);
+    },
     createChatSocket: () => Promise.resolve(chat.asSocket()),
     platform: {
       microphone: { request: () => Promise.resolve(s.permission) },
@@ -110,6 +116,8 @@ describe('the voice room page', () => {
     await expect.poll(() => all('.seat').length).toBe(8);
     const seats = all('.seat');
     expect(seats.map((seat) => seat.textContent.trim())).toEqual(Array(8).fill('খালি'));
+    // What a screen reader says of an empty seat is what the seat shows.
+    expect(seats.map((seat) => seat.getAttribute('aria-label'))).toEqual(Array(8).fill('খালি'));
     expect(one('.status').textContent).toContain('Connecting to voice…');
     expect(root().querySelector('md-circular-progress')).not.toBeNull();
     expect(one('.live-label').textContent).toBe('○ OFFLINE');
@@ -260,5 +268,60 @@ describe('the voice room page', () => {
     await setup.page.updateComplete;
     expect(mic.getAttribute('aria-label')).toBe('Turn microphone off');
     expect(one('.status').textContent).toContain('1 in room • Mic on');
+  });
+
+  it('an interrupted connection, then a lost one: "Reconnecting…", then the reason and Rejoin', async () => {
+    setup = await open();
+    await goLive();
+    await userEvent.click(one('.mic'));
+    await expect.poll(() => setup.page.state.micOn).toBe(true);
+    setup.room.setState(ConnectionState.Reconnecting);
+    await setup.page.updateComplete;
+    expect(one('.status').textContent).toContain('Reconnecting…');
+    expect(one('md-circular-progress').getAttribute('aria-label')).toBe('Reconnecting');
+    expect(one('.live-label').textContent).toBe('○ OFFLINE');
+    // Disabled, yet in the colours of the microphone that is still on.
+    const mic = one('.mic');
+    expect(mic.hasAttribute('disabled')).toBe(true);
+    expect(mic.getAttribute('aria-label')).toBe('Turn microphone off');
+    const button = mic.shadowRoot?.querySelector('.icon-button') ?? mic;
+    expect(getComputedStyle(button, '::before').backgroundColor).toBe(accent);
+    await shot('voice-reconnecting');
+
+    setup.room.drop(DisconnectReason.DUPLICATE_IDENTITY);
+    await setup.page.updateComplete;
+    expect(one('.status').textContent).toContain(duplicateText);
+    expect(root().querySelector('md-circular-progress')).toBeNull();
+    const rejoin = one('.rejoin');
+    expect(rejoin.textContent.trim()).toBe('Rejoin');
+    await shot('voice-lost');
+    const first = setup.room;
+    await userEvent.click(rejoin);
+    await expect.poll(() => setup.page.state.live).toBe(true);
+    await setup.page.updateComplete;
+    expect(setup.room).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    expect(one('.live-label').textContent).toBe('● LIVE VOICE ROOM');
+    expect(root().querySelector('.rejoin')).toBeNull();
+  });
+
+  it('playback blocked: "Tap to listen" shows, and the tap starts the audio', async () => {
+    setup = await open();
+    await goLive();
+    expect(root().querySelector('.listen')).toBeNull();
+    setup.room.canPlaybackAudio = false;
+    setup.room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+    await setup.page.updateComplete;
+    const listen = one('.listen');
+    expect(listen.textContent.trim()).toBe('Tap to listen');
+    const before = setup.room.startAudioCalls;
+    setup.room.startAudio = () => {
+      setup.room.startAudioCalls++;
+      setup.room.canPlaybackAudio = true;
+      return Promise.resolve();
+    };
+    await userEvent.click(listen);
+    await expect.poll(() => root().querySelector('.listen')).toBeNull();
+    expect(setup.room.startAudioCalls).toBe(before + 1);
   });
 });

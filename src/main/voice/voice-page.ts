@@ -8,6 +8,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import chair from '@material-symbols/svg-400/outlined/chair.svg?raw';
 import headphones from '@material-symbols/svg-400/outlined/headphones.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import hourglass from '@material-symbols/svg-400/outlined/hourglass_empty.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
@@ -36,6 +37,14 @@ import { HostTools, type HostServices } from './host-tools';
 import { hostStyles, roomMenu, seatButton } from './host-view';
 
 export const messageGraphemes = chatTextLimit;
+
+/**
+ * How long the first drawing waits for the media connection to leave. Drawing
+ * the whole page is tens of milliseconds of work in one task, and the token's
+ * reply (and with it the connection) would wait behind it; on a slow network
+ * the page draws anyway, with its spinner.
+ */
+const firstDrawWaitMs = 100;
 
 /**
  * The virtualizer's flow layout, keeping chat lines in the DOM only a little
@@ -75,6 +84,8 @@ export class VoicePage extends LitElement {
     super();
     this.state = new _VoiceState(this, services, room);
     this.hostTools = new HostTools(this, services, room, this.state);
+    // Built inside the tap that opens the room: the join leaves before the first drawing.
+    this.state.prepare();
     this.limit = new GraphemeLimit(
       messageGraphemes,
       () => this.state.input.text,
@@ -83,6 +94,11 @@ export class VoicePage extends LitElement {
         this.requestUpdate();
       },
     );
+  }
+
+  protected override async scheduleUpdate(): Promise<void> {
+    if (!this.hasUpdated) await this.state.mediaStarted(firstDrawWaitMs);
+    await super.scheduleUpdate();
   }
 
   override render(): TemplateResult {
@@ -152,23 +168,33 @@ export class VoicePage extends LitElement {
 
   private statusLine(): TemplateResult {
     const { state } = this;
-    const line = state.live
-      ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
-      : state.status;
+    const { kind } = state.media;
+    const line =
+      kind === 'live'
+        ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
+        : state.status;
+    const waiting = kind === 'connecting' || kind === 'reconnecting';
     return html`<div class="status" role="status">
-      ${icon(headphones)}<span lang=${ifDefined(langOf(line))}>${line}</span>
+      ${icon(headphones)}<span class="status-text" lang=${ifDefined(langOf(line))}>${line}</span>
       ${
-        state.connecting
+        waiting
           ? html`<md-circular-progress
               indeterminate
-              aria-label="Connecting"
+              aria-label=${kind === 'connecting' ? 'Connecting' : 'Reconnecting'}
             ></md-circular-progress>`
           : nothing
       }
       ${
-        state.live && state.audioBlocked
-          ? html`<md-text-button class="listen" @click=${this.listen}
+        kind === 'live' && state.audioBlocked
+          ? html`<md-text-button class="listen" has-icon @click=${this.listen}
               >${icon(volumeUp, 'icon')}Tap to listen</md-text-button
+            >`
+          : nothing
+      }
+      ${
+        state.canRejoin
+          ? html`<md-text-button class="rejoin" has-icon @click=${this.rejoin}
+              >${icon(refresh, 'icon')}Rejoin</md-text-button
             >`
           : nothing
       }
@@ -197,7 +223,7 @@ export class VoicePage extends LitElement {
   }
 
   private seatLabel(seat: Seat, name: string): string {
-    if (seat === null) return 'Empty seat';
+    if (seat === null) return name;
     return seat.speaking ? `${name}, speaking` : name;
   }
 
@@ -248,6 +274,10 @@ export class VoicePage extends LitElement {
 
   private readonly listen = (): void => {
     this.state.listen();
+  };
+
+  private readonly rejoin = (): void => {
+    this.state.rejoin();
   };
 
   private readonly toggleMic = (): void => {

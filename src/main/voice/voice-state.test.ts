@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactiveController } from 'lit';
-import { ConnectionState } from 'livekit-client';
+import {
+  ConnectionError,
+  ConnectionState,
+  DisconnectReason,
+  RoomEvent,
+  Track,
+} from 'livekit-client';
 import { io, type Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
-import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
+import { FakeMediaRoom, FakeTrack, deferred } from '../../../tests/fixtures/fake-media-room';
+import { ApiError } from '../../api/errors';
+import { duplicateText, micMissingText, refusedText, unreachableText } from './media-errors';
 import { heartbeatMs } from './chat-channel';
 import {
   _VoiceState,
@@ -33,7 +41,9 @@ class FakeHost {
 
 interface Harness {
   state: _VoiceState;
-  room: FakeMediaRoom;
+  /** The newest room client: a rejoin makes a fresh one. */
+  readonly room: FakeMediaRoom;
+  rooms: FakeMediaRoom[];
   errors: unknown[];
   /** The raw chat socket, once created. */
   socket: () => Socket;
@@ -81,11 +91,15 @@ interface Options {
 }
 
 function harness(options: Options = {}): Harness {
-  const room = new FakeMediaRoom();
   const host = new FakeHost();
   let raw: Socket | null = null;
   const h: Harness = {
-    room,
+    rooms: [new FakeMediaRoom()],
+    get room(): FakeMediaRoom {
+      const room = h.rooms.at(-1);
+      if (!room) throw new Error('no room client');
+      return room;
+    },
     errors: [],
     tokenCalls: [],
     historyCalls: 0,
@@ -117,7 +131,11 @@ function harness(options: Options = {}): Harness {
     },
     session: { server: chat.url, token: 'bearer-1', generation: 0 },
     showError: (error) => h.errors.push(error),
-    createMediaRoom: () => Promise.resolve(room),
+    createMediaRoom: () => {
+      // The first client is made up front, so that a test can set it up before the start.
+      if (h.rooms.length > 1 || h.rooms[0]?.connects.length) h.rooms.push(new FakeMediaRoom());
+      return Promise.resolve(h.room);
+    },
     createChatSocket: (url, socketOptions) => {
       if (options.chatSocket) return options.chatSocket();
       raw = io(url, socketOptions);
@@ -143,7 +161,9 @@ function harness(options: Options = {}): Harness {
       },
     },
   };
-  h.state = new _VoiceState(host, services, options.room ?? { id: 'r1', title: 'Adda' });
+  // No DOM here: the stand-in elements need no box.
+  const sinks = () => ({ add: () => undefined, remove: () => undefined });
+  h.state = new _VoiceState(host, services, options.room ?? { id: 'r1', title: 'Adda' }, sinks);
   return h;
 }
 
@@ -168,6 +188,25 @@ describe('connect', () => {
     expect(h.foreground).toEqual(['start Adda']);
     const transport = chat.sockets()[0]?.conn.transport.name;
     expect(transport).toBe('websocket');
+  });
+
+  it('prepare: the token request leaves before the page is shown, and the page takes the join over', async () => {
+    const h = harness();
+    h.state.prepare();
+    expect(h.tokenCalls).toEqual(['r1']);
+    // The push that follows the tap, in the same task.
+    h.start();
+    await until(() => h.state.chatConnected, 'the join');
+    expect(h.tokenCalls).toHaveLength(1);
+    expect(h.room.connects).toHaveLength(1);
+  });
+
+  it('prepare on a page that is never shown: no media connection, nothing left behind', async () => {
+    const h = harness();
+    h.state.prepare();
+    await h.state.mediaStarted(10_000);
+    expect(h.room.connects).toHaveLength(0);
+    expect(h.room.disposed && h.room.listenerCount === 0).toBe(true);
   });
 
   it.each([
@@ -208,10 +247,26 @@ describe('connect', () => {
   it('a chat that cannot be opened leaves the audio live', async () => {
     const h = harness({ chatSocket: () => Promise.reject(new Error('chunk failed')) });
     h.start();
-    await until(() => !h.state.connecting);
-    expect(h.state.live).toBe(true);
-    expect(h.state.status).toBe('Connection failed');
+    await until(() => h.errors.length > 0);
+    expect(h.state.media).toEqual({ kind: 'live' });
     expect(h.errors.map(String)).toEqual(['Error: chunk failed']);
+  });
+
+  it.each([
+    [
+      'an unreachable server',
+      ConnectionError.serverUnreachable('could not establish signal connection: Failed to fetch'),
+      unreachableText,
+    ],
+    ['a refused token', ConnectionError.notAllowed('invalid token', 401), refusedText],
+  ])('%s is told in plain words', async (_name, failure, text) => {
+    const h = harness();
+    h.room.connectResult = Promise.reject(failure);
+    h.start();
+    await until(() => h.state.media.kind === 'failed');
+    expect(h.errors).toEqual([new ApiError(text)]);
+    // The first join offers no retry: the user leaves and comes back.
+    expect(h.state.canRejoin).toBe(false);
   });
 
   it.each([
@@ -235,14 +290,78 @@ describe('connect', () => {
     expect(h.room.disposed).toBe(true);
   });
 
-  it('follows the media connection: offline while it is re-established', async () => {
+  it.each([ConnectionState.Reconnecting, ConnectionState.SignalReconnecting])(
+    'follows the media connection: "Reconnecting…" while %s, live again after',
+    async (state) => {
+      const h = await joined();
+      await h.state.toggleMic();
+      h.room.setState(state);
+      expect(h.state.media).toEqual({ kind: 'reconnecting' });
+      expect(h.state.status).toBe('Reconnecting…');
+      // The microphone keeps its real state while its button is disabled.
+      expect(h.state.micOn).toBe(true);
+      h.room.setState(ConnectionState.Connected);
+      expect(h.state.live).toBe(true);
+      expect(h.state.chatConnected).toBe(true);
+      expect(h.room.connects).toHaveLength(1);
+    },
+  );
+
+  it('lost for good: the reason in plain words, no retry by itself, then a user-started rejoin', async () => {
     const h = await joined();
-    h.room.setState(ConnectionState.Reconnecting);
-    expect(h.state.live).toBe(false);
-    expect(h.state.status).toBe('Live • microphone off');
-    h.room.setState(ConnectionState.Connected);
-    expect(h.state.live).toBe(true);
+    await h.state.toggleMic();
+    const first = h.room;
+    first.drop(DisconnectReason.DUPLICATE_IDENTITY);
+    expect(h.state.media).toEqual({ kind: 'lost', reason: duplicateText });
+    expect(h.state.status).toBe(duplicateText);
+    expect(h.state.micOn).toBe(false);
+    expect(h.state.canRejoin).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.tokenCalls).toHaveLength(1);
+
+    h.state.rejoin();
+    expect(h.state.media.kind).toBe('connecting');
+    await until(() => h.state.live, 'the rejoin');
+    expect(h.tokenCalls).toEqual(['r1', 'r1']);
+    expect(h.rooms).toHaveLength(2);
+    expect(first.disposed && first.listenerCount === 0).toBe(true);
+    expect(h.room.connects).toHaveLength(1);
+    // The chat was never left: it is not opened a second time.
+    expect(chat.attempts).toHaveLength(1);
     expect(h.state.chatConnected).toBe(true);
+  });
+
+  it('a rejoin that fails keeps "Rejoin" on offer', async () => {
+    let refuse = false;
+    const h = await joined({
+      token: () =>
+        refuse
+          ? Promise.reject(new ApiError('Media server unavailable'))
+          : Promise.resolve({ url: 'ws://media.test', token: 'lk' }),
+    });
+    h.room.drop(DisconnectReason.SIGNAL_CLOSE);
+    refuse = true;
+    h.state.rejoin();
+    await until(() => h.state.media.kind === 'failed');
+    expect(h.state.status).toBe('Connection failed');
+    expect(h.state.canRejoin).toBe(true);
+    expect(h.errors.map(String)).toEqual(['Exception: Media server unavailable']);
+    refuse = false;
+    h.state.rejoin();
+    await until(() => h.state.live, 'the second rejoin');
+  });
+
+  it('a disconnect while joining is the join failing, not a loss', async () => {
+    const h = harness();
+    const refused = deferred();
+    h.room.connectResult = refused.promise;
+    h.start();
+    await until(() => h.room.connects.length === 1);
+    h.room.drop(DisconnectReason.JOIN_FAILURE);
+    expect(h.state.media.kind).toBe('connecting');
+    refused.reject(ConnectionError.timeout('timed out'));
+    await until(() => h.state.media.kind === 'failed');
+    expect(h.state.canRejoin).toBe(false);
   });
 
   it('seats the user first, then the others in join order, with their speaking flags', async () => {
@@ -257,16 +376,56 @@ describe('connect', () => {
       { name: '', speaking: true, identity: 'c' },
     ]);
   });
+});
 
-  it('offers a tap to listen while the browser blocks playback', async () => {
+describe('sound', () => {
+  it('one sink per subscribed remote audio track, taken back when unsubscribed', async () => {
+    const h = await joined();
+    const session = h.state.liveRoom;
+    const voice = new FakeTrack();
+    h.room.subscribe('b', voice, 'TR_b');
+    h.room.subscribe('b', voice, 'TR_b');
+    h.room.subscribe('c', new FakeTrack(Track.Kind.Video), 'TR_cv');
+    expect(voice.attached.size).toBe(1);
+    expect(session?.sinkCount).toBe(1);
+
+    // A restarted connection subscribes a new track for the same publication: it replaces the old.
+    const again = new FakeTrack();
+    h.room.subscribe('b', again, 'TR_b');
+    expect([voice.attached.size, again.attached.size, session?.sinkCount]).toEqual([0, 1, 1]);
+
+    h.room.subscribe('b', again, 'TR_b', false);
+    expect(session?.sinkCount).toBe(0);
+  });
+
+  it('the end of the page takes every sink back before it disconnects', async () => {
+    const h = await joined();
+    const tracks = [new FakeTrack(), new FakeTrack()];
+    h.room.subscribe('b', tracks[0] as FakeTrack, 'TR_b');
+    h.room.subscribe('c', tracks[1] as FakeTrack, 'TR_c');
+    let attachedAtDisconnect = -1;
+    h.room.disconnect = () => {
+      attachedAtDisconnect = tracks.reduce((n, t) => n + t.attached.size, 0);
+      return Promise.resolve();
+    };
+    h.end();
+    expect(attachedAtDisconnect).toBe(0);
+  });
+
+  it('offers a tap to listen while the browser blocks playback; the tap starts it', async () => {
     const h = await joined();
     h.room.canPlaybackAudio = false;
-    h.room.setState(ConnectionState.Connected);
+    h.room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
     expect(h.state.audioBlocked).toBe(true);
     h.room.canPlaybackAudio = true;
     h.state.listen();
     await until(() => !h.state.audioBlocked);
     expect(h.room.startAudioCalls).toBe(2);
+  });
+
+  it('with playback allowed from the start, no tap is offered', async () => {
+    const h = await joined();
+    expect(h.state.audioBlocked).toBe(false);
   });
 });
 
@@ -496,12 +655,26 @@ describe('toggleMic', () => {
     },
   );
 
-  it('a failing switch shows the client error and leaves micOn', async () => {
+  it.each([
+    ['the client', new Error('publishing rejected'), 'Error: publishing rejected'],
+    [
+      'the device',
+      new DOMException('Requested device not found', 'NotFoundError'),
+      `Exception: ${micMissingText}`,
+    ],
+  ])('a switch failing in %s shows its text and leaves micOn', async (_n, failure, text) => {
     const h = await joined();
-    h.room.localParticipant.hold = Promise.reject(new Error('NotReadableError'));
+    h.room.localParticipant.hold = Promise.reject(failure);
     await h.state.toggleMic();
     expect(h.state.micOn).toBe(false);
-    expect(String(h.errors[0])).toContain('NotReadableError');
+    expect(h.errors.map(String)).toEqual([text]);
+  });
+
+  it('follows the client when it mutes the microphone by itself', async () => {
+    const h = await joined();
+    await h.state.toggleMic();
+    h.room.muteLocalMicrophone();
+    expect(h.state.micOn).toBe(false);
   });
 
   it('ignores a press while an earlier one waits', async () => {

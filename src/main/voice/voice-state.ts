@@ -1,6 +1,8 @@
+import { ConnectionState, type DisconnectReason } from 'livekit-client';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
 import { messageId } from '../../../protocol/chat-message';
+import type { RoomToken } from '../../../protocol/token-reply';
 import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
@@ -8,13 +10,15 @@ import { ScreenState, type StateHost } from '../shell/screen-state';
 import { ChatChannel, chatSocketOptions, chatUrl } from './chat-channel';
 import { appendMessage, mergeHistory } from './chat-history';
 import { ChatScroll, TextInput } from './chat-scroll';
-import { MediaSession } from './media-session';
+import { connectFailure, lostText, microphoneFailure } from './media-errors';
+import { MediaSession, documentSinks, type MediaListener, type SinkBox } from './media-session';
 import type { SeatPerson } from './seats';
 import type { VoiceServices } from './voice-services';
 
 export const connectingStatus = 'Connecting to voice…';
 export const liveStatus = 'Live • microphone off';
 export const failedStatus = 'Connection failed';
+export const reconnectingStatus = 'Reconnecting…';
 export const chatLostMessage = 'Chat disconnected. Reconnecting…';
 export const ackTimeoutMessage = 'Message acknowledgement timed out. Check chat before retrying.';
 export const micRefusedMessage = 'Microphone permission প্রয়োজন। Settings থেকে অনুমতি দিন।';
@@ -23,6 +27,37 @@ export const ackTimeoutMs = chatAckTimeoutMs;
 /** True for an acknowledgement's "error" that is there and not null. */
 function hasError(reply: JsonObject): boolean {
   return Object.hasOwn(reply, 'error') && reply['error'] !== undefined && reply['error'] !== null;
+}
+
+/**
+ * The media connection, one state at a time: joining (the first time or a
+ * rejoin), live, re-established by the client itself, left for good by the
+ * client (with the reason in the user's words), or a join that failed. Only
+ * `lost`, and a rejoin that failed, offer "Rejoin": the user starts every retry.
+ */
+export type MediaState =
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'live' }
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'lost'; readonly reason: string }
+  | { readonly kind: 'failed'; readonly error: unknown; readonly rejoin: boolean };
+
+const connectingMedia: MediaState = { kind: 'connecting' };
+const liveMedia: MediaState = { kind: 'live' };
+const reconnectingMedia: MediaState = { kind: 'reconnecting' };
+
+function settable(): { promise: Promise<void>; settle: () => void } {
+  let settle = (): void => undefined;
+  const promise = new Promise<void>((done) => {
+    settle = done;
+  });
+  return { promise, settle };
+}
+
+class PageClosed extends Error {
+  constructor() {
+    super('The page has closed');
+  }
 }
 
 /**
@@ -39,14 +74,17 @@ export class _VoiceState extends ScreenState {
   readonly input = new TextInput();
   readonly scroll = new ChatScroll();
   messages: readonly JsonObject[] = [];
-  live = false;
+  media: MediaState = connectingMedia;
   chatConnected = false;
+  /** Follows the local microphone as the client reports it, not only the user's presses. */
   micOn = false;
-  connecting = true;
   sending = false;
-  status = connectingStatus;
   /** The browser blocks playback that no tap started: the page offers a tap to listen. */
   audioBlocked = false;
+  /** The token request and the media connection, started before the page is built. */
+  private joining: Promise<MediaSession> | null = null;
+  /** Settles once the media connection has left (or the join has failed before it could). */
+  private readonly leftForMedia = settable();
   /** A press of the microphone button while an earlier one waits is ignored. */
   private micBusy = false;
   private foregroundStarted = false;
@@ -57,6 +95,7 @@ export class _VoiceState extends ScreenState {
     host: StateHost,
     private readonly services: VoiceServices,
     readonly room: JsonObject,
+    private readonly sinks: () => SinkBox = documentSinks,
   ) {
     super(host, services.session);
   }
@@ -70,8 +109,41 @@ export class _VoiceState extends ScreenState {
     return roomId(this.room);
   }
 
+  /** The media room is connected. */
+  get live(): boolean {
+    return this.media.kind === 'live';
+  }
+
+  /** A join (the first or a rejoin) is under way. */
+  get connecting(): boolean {
+    return this.media.kind === 'connecting';
+  }
+
+  /** The status line's text while the media room is not live. */
+  get status(): string {
+    switch (this.media.kind) {
+      case 'connecting':
+        return connectingStatus;
+      case 'live':
+        return liveStatus;
+      case 'reconnecting':
+        return reconnectingStatus;
+      case 'lost':
+        return this.media.reason;
+      case 'failed':
+        return failedStatus;
+    }
+  }
+
+  /** "Rejoin" is offered: the client has given up, or the rejoin the user asked for failed. */
+  get canRejoin(): boolean {
+    return this.media.kind === 'lost' || (this.media.kind === 'failed' && this.media.rejoin);
+  }
+
   /** The user first, then the others in the client's order; nobody before the first connect. */
   get people(): SeatPerson[] {
+    // A room left for good seats nobody, the user included.
+    if (this.media.kind === 'lost' || this.media.kind === 'failed') return [];
     return this.liveRoom?.people() ?? [];
   }
 
@@ -82,45 +154,104 @@ export class _VoiceState extends ScreenState {
     void this.connect();
   }
 
+  /**
+   * Starts the token request and the media connection from the tap, before
+   * the page is built or drawn: the tap waits for neither, and `connect`
+   * takes them over once the page is shown.
+   */
+  prepare(): void {
+    if (this.joining || this.signal.aborted) return;
+    this.joining = this.join();
+    // Its failure is `connect`'s to show; the first drawing waits no longer.
+    this.joining.catch(() => {
+      this.leftForMedia.settle();
+    });
+  }
+
+  private async join(): Promise<MediaSession> {
+    const id = this.id;
+    // Side by side, the request first: it leaves before the room client is built.
+    const [reply, session]: [RoomToken, MediaSession] = await Promise.all([
+      this.services.api.roomToken(id, this.signal),
+      this.openMedia(),
+    ]);
+    // The reply comes in a task of its own, long after the tap pushed the page: a page not
+    // shown now never was (the screen below went meanwhile) or has ended. No client stays behind.
+    if (!this.shown()) {
+      if (!this.signal.aborted) session.release();
+      throw new PageClosed();
+    }
+    const connecting = session.connect(reply.url, reply.token);
+    this.leftForMedia.settle();
+    await connecting;
+    return session;
+  }
+
+  /**
+   * Resolves once the media connection has been started (or the join has
+   * failed), or after `limitMs`: the page draws its first frame then, so that
+   * drawing it does not hold back the token's reply and the connection.
+   */
+  async mediaStarted(limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        this.leftForMedia.promise,
+        new Promise<void>((done) => (timer = setTimeout(done, limitMs))),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Never fails: every failure ends as "Connection failed" and a snack bar. */
   async connect(): Promise<void> {
+    const rejoin = this.media.kind !== 'connecting';
+    if (rejoin) {
+      this.setState(() => {
+        this.media = connectingMedia;
+      });
+    }
+    const joining = this.joining ?? this.join();
+    this.joining = null;
     try {
-      const id = this.id;
-      // Side by side: the room client may still have to load.
-      const [session, { url, token }] = await Promise.all([
-        this.openMedia(),
-        this.services.api.roomToken(id, this.signal),
-      ]);
-      if (!this.shown()) return;
-      await session.connect(url, token);
+      const session = await joining;
       if (!this.shown()) return;
       this.setState(() => {
-        this.live = true;
-        this.status = liveStatus;
+        this.media = liveMedia;
+        this.audioBlocked = !session.canPlayAudio;
+        this.micOn = session.local?.isMicrophoneEnabled ?? false;
       });
       this.startForeground();
-      await this.openChat();
+      // The chat lives as long as the page: a rejoin of the media leaves it as it is.
+      if (!this.socket) await this.openChat();
     } catch (error) {
       if (!this.shown()) return;
-      this.setState(() => {
-        this.status = failedStatus;
-      });
-      this.services.showError(error);
-    } finally {
-      if (this.shown()) {
+      const shown = connectFailure(error);
+      // Past the media join, only the chat's opening can fail: the audio stays live.
+      if (this.media.kind !== 'live') {
         this.setState(() => {
-          this.connecting = false;
+          this.media = { kind: 'failed', error: shown, rejoin };
         });
       }
+      this.services.showError(shown);
     }
+  }
+
+  /** "Rejoin": a fresh room client and a fresh token, started by the user alone. */
+  rejoin(): void {
+    if (!this.shown() || !this.canRejoin) return;
+    this.liveRoom?.release();
+    this.liveRoom = null;
+    void this.connect();
   }
 
   private async openMedia(): Promise<MediaSession> {
     const room = await this.services.createMediaRoom();
-    const session = new MediaSession(room, this.changed);
-    if (!this.shown()) {
+    const session = new MediaSession(room, this.mediaListener, this.sinks());
+    if (this.signal.aborted) {
       session.release();
-      throw new Error('The page has closed');
+      throw new PageClosed();
     }
     this.liveRoom = session;
     session.listen();
@@ -129,21 +260,64 @@ export class _VoiceState extends ScreenState {
     return session;
   }
 
-  /** Listener of every room event: the live flag, and a rebuild for seats and rings. */
-  readonly changed = (): void => {
-    const session = this.liveRoom;
-    if (!this.shown() || !session) return;
-    this.setState(() => {
-      this.live = session.connected;
-      this.audioBlocked = !session.canPlayAudio;
-    });
+  /** The room client's events, each applied as one state change. */
+  private readonly mediaListener: MediaListener = {
+    connection: (state: ConnectionState) => {
+      if (!this.shown()) return;
+      this.setState(() => {
+        const { kind } = this.media;
+        if (state === ConnectionState.Connected) {
+          // A join completes in `connect`; the client may report it a moment earlier.
+          if (kind === 'reconnecting' || kind === 'connecting') this.media = liveMedia;
+        } else if (
+          state === ConnectionState.Reconnecting ||
+          state === ConnectionState.SignalReconnecting
+        ) {
+          if (kind === 'live') this.media = reconnectingMedia;
+        }
+      });
+    },
+    lost: (reason: DisconnectReason | undefined) => {
+      if (!this.shown()) return;
+      const { kind } = this.media;
+      // A join that fails ends in `connect`; only a room that was joined can be lost.
+      if (kind !== 'live' && kind !== 'reconnecting') return;
+      this.setState(() => {
+        this.media = { kind: 'lost', reason: lostText(reason) };
+        this.micOn = false;
+      });
+    },
+    playback: (playing: boolean) => {
+      if (!this.shown()) return;
+      this.setState(() => {
+        this.audioBlocked = !playing;
+      });
+    },
+    roster: () => {
+      if (this.shown()) this.setState();
+    },
+    microphone: (on: boolean) => {
+      if (!this.shown()) return;
+      this.setState(() => {
+        this.micOn = on;
+      });
+    },
   };
 
   /** The "Tap to listen" control: the tap lets the browser start playback. */
   listen(): void {
-    this.liveRoom?.startAudio().then(this.changed, (error: unknown) => {
-      if (this.shown()) this.services.showError(error);
-    });
+    const session = this.liveRoom;
+    session?.startAudio().then(
+      () => {
+        if (!this.shown()) return;
+        this.setState(() => {
+          this.audioBlocked = !session.canPlayAudio;
+        });
+      },
+      (error: unknown) => {
+        if (this.shown()) this.services.showError(error);
+      },
+    );
   }
 
   private startForeground(): void {
@@ -296,12 +470,13 @@ export class _VoiceState extends ScreenState {
       if (local) await local.setMicrophoneEnabled(on);
       if (!this.shown()) return;
       this.setState(() => {
-        this.micOn = on;
+        // The client's word, when there is a client: it may have muted the track meanwhile.
+        this.micOn = local?.isMicrophoneEnabled ?? on;
       });
       // With the microphone granted, the service may now claim it as well.
       if (on) this.startForeground();
     } catch (error) {
-      if (this.shown()) this.services.showError(error);
+      if (this.shown()) this.services.showError(microphoneFailure(error, micRefusedMessage));
     } finally {
       this.micBusy = false;
     }

@@ -71,7 +71,12 @@ export const voiceStyles = css`
     --md-circular-progress-size: 20px;
     --md-circular-progress-active-indicator-color: var(--accent);
   }
-  .listen {
+  .status-text {
+    min-width: 0;
+  }
+  .listen,
+  .rejoin {
+    flex: none;
     margin-inline-start: auto;
     --md-text-button-label-text-color: var(--accent);
     --md-text-button-icon-color: var(--accent);
@@ -185,8 +190,10 @@ export const voiceStyles = css`
     --md-filled-icon-button-disabled-container-opacity: 1;
     --md-filled-icon-button-disabled-icon-opacity: 0.38;
   }
+  /* Disabled while the connection is re-established, still in the colours of the real state. */
   .mic.on {
     --md-filled-icon-button-container-color: var(--accent);
+    --md-filled-icon-button-disabled-container-color: var(--accent);
   }
   md-outlined-text-field {
     flex: 1;
