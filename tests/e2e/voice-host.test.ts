@@ -187,12 +187,10 @@ test('@media the host mutes the outside participant: muted on the server, the ri
   }
 });
 
-test.fixme('@media after the mute, a browser listener hears the outside participant no more', async ({
+test('@media after the mute, a browser listener hears the outside participant no more', async ({
   media,
   peers,
 }) => {
-  // The app attaches no sink to remote tracks on this branch yet (the voice engineer's work), so
-  // a browser's decoded energy stays 0 before the mute as after it, and this cannot tell them.
   const title = 'Host mutes, heard';
   const roomId = await newRoom(peers, title);
   const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
