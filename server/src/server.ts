@@ -4,6 +4,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
+import { attachRedisBus, type RedisBus } from './bus/redis-bus';
 import { attachChat } from './chat/chat';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
@@ -31,6 +32,8 @@ export interface RunningServer {
 
 /** How long the recovery of a dropped chat connection may take, and still get what it missed. */
 const recoveryWindowMs = 2 * 60 * 1000;
+/** With the presence window of 60 s, a dead process's people are gone from the table within 75 s. */
+const presenceSweepMs = 15_000;
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -57,6 +60,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return work;
   };
 
+  let bus: RedisBus | null = null;
   try {
     await migrate(database);
     const records = new Records(database);
@@ -78,7 +82,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       cors: { origin: [...settings.corsOrigins] },
       connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs },
     });
-    if (database.pool) {
+    if (settings.redisUrl !== null) {
+      // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
+      bus = await attachRedisBus(io, { url: settings.redisUrl, log });
+    } else if (database.pool) {
       io.adapter(
         createAdapter(database.pool, {
           errorHandler: (error) => {
@@ -88,14 +95,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       );
     }
     attachChat(io, { records, serverId, log, track });
+    const sweep = setInterval(() => {
+      track(records.sweepPresence()).catch((error: unknown) => {
+        log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, presenceSweepMs);
+    sweep.unref();
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
+      clearInterval(sweep);
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       await io.close();
+      await bus?.close();
       await app.close();
       await Promise.allSettled([...pending]);
       await records.dropServerPresence(serverId).catch(() => undefined);
@@ -108,6 +123,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close: () => (closing ??= close()),
     };
   } catch (error) {
+    await bus?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;
   }
