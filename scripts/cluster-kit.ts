@@ -12,7 +12,7 @@ import { startRedis, type RunningRedis } from './redis-server';
 export interface ClusterOptions {
   /** Backend processes behind the balancer; 3 by default. */
   readonly backends?: number;
-  /** LiveKit nodes behind theirs; 2 by default. */
+  /** LiveKit nodes behind theirs; 2 by default, and 0 for none and no media balancer. */
   readonly mediaNodes?: number;
   /** Origins the app is served from. */
   readonly corsOrigins: readonly string[];
@@ -83,14 +83,10 @@ function backendMember(
   let exited: Promise<void> = Promise.resolve();
   const start = async (): Promise<void> => {
     if (child) return;
-    const running = spawn(
-      process.execPath,
-      ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'],
-      {
-        env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const running = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child = running;
     exited = new Promise<void>((done) =>
       running.once('exit', () => {
@@ -203,14 +199,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     }
     started.push({ stop: async () => void (await Promise.all(media.map((m) => m.kill()))) });
     await Promise.all(media.map((m) => m.start()));
-    const mediaBalancer: RunningBalancer = await startBalancer({
-      name: 'media',
-      ports: media.map((m) => m.port),
-      healthPath: '/',
-      log: (chunk) => log(`media balancer: ${chunk.trim()}`),
-    });
-    started.push(mediaBalancer);
-    const livekitUrl = mediaBalancer.url.replace(/^http/, 'ws');
+    let livekitUrl = 'ws://127.0.0.1:7880';
+    // Chat-only clusters (the backend's own tests) need no media tier.
+    if (media.length > 0) {
+      const mediaBalancer: RunningBalancer = await startBalancer({
+        name: 'media',
+        ports: media.map((m) => m.port),
+        healthPath: '/',
+        log: (chunk) => log(`media balancer: ${chunk.trim()}`),
+      });
+      started.push(mediaBalancer);
+      livekitUrl = mediaBalancer.url.replace(/^http/, 'ws');
+    }
 
     const env: Record<string, string> = {
       DEV_SIGN_IN: '1',
