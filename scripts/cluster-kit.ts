@@ -4,6 +4,7 @@
 // again on its own ports, as a fault would take it down.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { createClient } from 'redis';
 import { startBalancer, type RunningBalancer } from './haproxy';
 import { devLivekitKeys, startLiveKit, type RunningLiveKit } from './livekit-server';
 import { freePort, startPostgres, type RunningPostgres } from './postgres-server';
@@ -42,6 +43,8 @@ export interface BackendMember extends Member {
 export interface MediaMember extends Member {
   /** ws://127.0.0.1:port, the node itself. */
   readonly url: string;
+  /** The id it registered in Redis under, while it runs. */
+  readonly nodeId: string | null;
 }
 
 export interface RunningCluster {
@@ -54,6 +57,10 @@ export interface RunningCluster {
   readonly redis: RunningRedis;
   readonly backends: readonly BackendMember[];
   readonly media: readonly MediaMember[];
+  /** The node a LiveKit room lives on now, as the nodes' shared Redis says. */
+  mediaNodeOf(room: string): Promise<MediaMember | null>;
+  /** How many connections each backend and each LiveKit node holds through the balancers. */
+  connections(): Promise<{ backends: number[]; media: number[] }>;
   stop(): Promise<void>;
 }
 
@@ -125,12 +132,14 @@ function mediaMember(
   name: string,
   [port, rtcTcpPort, udpPort]: number[],
   redisAddress: string,
+  registered: () => Promise<string[]>,
   log: (line: string) => void,
 ): MediaMember {
   if (port === undefined || rtcTcpPort === undefined || udpPort === undefined) {
     throw new Error('three ports per media node');
   }
   let node: RunningLiveKit | null = null;
+  let nodeId: string | null = null;
   let exited: Promise<void> = Promise.resolve();
   return {
     name,
@@ -138,6 +147,9 @@ function mediaMember(
     url: `ws://127.0.0.1:${String(port)}`,
     get pid() {
       return node?.process.pid ?? null;
+    },
+    get nodeId() {
+      return node ? nodeId : null;
     },
     kill: async (signal = 'SIGTERM') => {
       if (!node) return;
@@ -148,6 +160,8 @@ function mediaMember(
     },
     start: async () => {
       if (node) return;
+      // A node registers as it starts; the one id that was not there before is this node's.
+      const before = new Set(await registered());
       const running = await startLiveKit({
         port,
         rtcTcpPort,
@@ -158,6 +172,10 @@ function mediaMember(
         },
       });
       node = running;
+      for (let i = 0; i < 100 && nodeId === null; i++) {
+        nodeId = (await registered()).find((id) => !before.has(id)) ?? null;
+        if (nodeId === null) await new Promise((done) => setTimeout(done, 50));
+      }
       exited = new Promise<void>((done) => {
         if (running.process.exitCode !== null || running.process.signalCode !== null) done();
         running.process.once('exit', () => {
@@ -182,9 +200,19 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   try {
     const [postgres, redis] = await Promise.all([
       startPostgres(),
-      startRedis({ log: (chunk) => log(`redis: ${chunk.trim()}`) }),
+      startRedis({
+        log: (chunk) => {
+          log(`redis: ${chunk.trim()}`);
+        },
+      }),
     ]);
     started.push(postgres, redis);
+    const bus = createClient({ url: redis.url });
+    bus.on('error', () => undefined);
+    await bus.connect();
+    started.push({ stop: () => bus.close() });
+    // LiveKit's own keys in Redis: every live node under "nodes", and each room's node.
+    const registered = () => bus.hKeys('nodes');
 
     const media: MediaMember[] = [];
     for (let i = 0; i < (options.mediaNodes ?? 2); i++) {
@@ -193,20 +221,29 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           `livekit ${String(i + 1)}`,
           await ports(3, taken),
           `127.0.0.1:${String(redis.port)}`,
+          registered,
           log,
         ),
       );
     }
-    started.push({ stop: async () => void (await Promise.all(media.map((m) => m.kill()))) });
-    await Promise.all(media.map((m) => m.start()));
+    started.push({
+      stop: async () => {
+        await Promise.all(media.map((m) => m.kill()));
+      },
+    });
+    // One after the other, so that each one's id in Redis is known.
+    for (const node of media) await node.start();
     let livekitUrl = 'ws://127.0.0.1:7880';
+    let mediaBalancer: RunningBalancer | null = null;
     // Chat-only clusters (the backend's own tests) need no media tier.
     if (media.length > 0) {
-      const mediaBalancer: RunningBalancer = await startBalancer({
+      mediaBalancer = await startBalancer({
         name: 'media',
         ports: media.map((m) => m.port),
         healthPath: '/',
-        log: (chunk) => log(`media balancer: ${chunk.trim()}`),
+        log: (chunk) => {
+          log(`media balancer: ${chunk.trim()}`);
+        },
       });
       started.push(mediaBalancer);
       livekitUrl = mediaBalancer.url.replace(/^http/, 'ws');
@@ -226,7 +263,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const backends = backendPorts.map((port, i) =>
       backendMember(`backend ${String(i + 1)}`, port, env, log),
     );
-    started.push({ stop: async () => void (await Promise.all(backends.map((b) => b.kill()))) });
+    started.push({
+      stop: async () => {
+        await Promise.all(backends.map((b) => b.kill()));
+      },
+    });
     // All at once: the migrations run exactly once whoever comes first.
     await Promise.all(backends.map((b) => b.start()));
     const balancer = await startBalancer({
@@ -234,7 +275,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       ports: backendPorts,
       healthPath: '/api/config',
       pinnedPaths: ['/api/dev/', '/api/auth/'],
-      log: (chunk) => log(`backend balancer: ${chunk.trim()}`),
+      log: (chunk) => {
+        log(`backend balancer: ${chunk.trim()}`);
+      },
     });
     started.push(balancer);
 
@@ -247,6 +290,14 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       redis,
       backends,
       media,
+      mediaNodeOf: async (room) => {
+        const id = await bus.hGet('room_node_map', room);
+        return media.find((node) => node.nodeId !== null && node.nodeId === id) ?? null;
+      },
+      connections: async () => ({
+        backends: await balancer.connections(),
+        media: (await mediaBalancer?.connections()) ?? [],
+      }),
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {

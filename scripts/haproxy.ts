@@ -39,6 +39,8 @@ export interface RunningBalancer {
   /** http://127.0.0.1:port */
   readonly url: string;
   readonly port: number;
+  /** The connections each server holds now, in the order of `ports`. */
+  connections(): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,9 @@ export interface RunningBalancer {
  * A down server is found within a second by the checks, and before that a refused connection is
  * retried on another server (redispatch), so that no reconnecting client waits on a dead one.
  */
-export function haproxyConfig(options: BalancerOptions & { port: number }): string {
+export function haproxyConfig(
+  options: BalancerOptions & { port: number; statsSocket: string },
+): string {
   const servers = (backup: boolean) =>
     options.ports.map(
       (port, i) =>
@@ -62,6 +66,7 @@ export function haproxyConfig(options: BalancerOptions & { port: number }): stri
   return [
     'global',
     '  maxconn 8000',
+    `  stats socket ${options.statsSocket} mode 600 level user`,
     'defaults',
     '  mode http',
     '  timeout connect 1s',
@@ -85,6 +90,26 @@ export function haproxyConfig(options: BalancerOptions & { port: number }): stri
     ...(pinned.length > 0 ? [`backend ${options.name}_pinned`, ...check, ...servers(true)] : []),
     '',
   ].join('\n');
+}
+
+/** HAProxy's "show stat" table: one record per proxy and server, keyed by its CSV header. */
+async function statsOf(socketPath: string): Promise<Record<string, string>[]> {
+  const text = await new Promise<string>((resolve, reject) => {
+    let data = '';
+    const socket = createConnection(socketPath, () => socket.write('show stat\n'));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.once('end', () => {
+      resolve(data);
+    });
+    socket.once('error', reject);
+  });
+  const [header = '', ...rows] = text.split('\n').filter((line) => line.trim() !== '');
+  const keys = header.replace(/^# /, '').split(',');
+  return rows.map((row) => {
+    const cells = row.split(',');
+    return Object.fromEntries(keys.map((key, i) => [key, cells[i] ?? '']));
+  });
 }
 
 async function listening(port: number, gone: () => boolean, limitMs: number): Promise<void> {
@@ -113,13 +138,18 @@ export async function startBalancer(options: BalancerOptions): Promise<RunningBa
   const config = join(dir, 'haproxy.cfg');
   for (let attempt = 1; ; attempt++) {
     const port = options.port ?? (await freePort());
-    writeFileSync(config, haproxyConfig({ ...options, port }));
+    const statsSocket = join(dir, 'stats.sock');
+    writeFileSync(config, haproxyConfig({ ...options, port, statsSocket }));
     // -db: in the foreground, logging to stderr; -W: master-worker, so one signal stops both.
     const child = spawn(binary, ['-W', '-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = options.log ?? ((): void => undefined);
     child.stdout.setEncoding('utf8').on('data', log);
     child.stderr.setEncoding('utf8').on('data', log);
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    const exited = new Promise<void>((done) =>
+      child.once('exit', () => {
+        done();
+      }),
+    );
     const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
     try {
       await listening(port, gone, 10_000);
@@ -134,6 +164,15 @@ export async function startBalancer(options: BalancerOptions): Promise<RunningBa
     return {
       url: `http://127.0.0.1:${String(port)}`,
       port,
+      connections: async () => {
+        const table = await statsOf(statsSocket);
+        return options.ports.map((_, i) => {
+          const row = table.find(
+            (r) => r.pxname === options.name && r.svname === `s${String(i + 1)}`,
+          );
+          return Number(row?.scur ?? 0);
+        });
+      },
       stop: () =>
         (stopped ??= (async () => {
           if (!gone()) child.kill('SIGTERM');

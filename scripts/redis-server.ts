@@ -71,7 +71,11 @@ export async function startRedis(
     const log = options.log ?? ((): void => undefined);
     child.stdout.setEncoding('utf8').on('data', log);
     child.stderr.setEncoding('utf8').on('data', log);
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    const exited = new Promise<void>((done) =>
+      child.once('exit', () => {
+        done();
+      }),
+    );
     const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
     try {
       await listening(port, gone, 10_000);
