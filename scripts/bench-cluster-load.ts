@@ -1,6 +1,7 @@
 // One load generator of `npm run bench:cluster`, run as a child process so that the clients'
-// own work is spread over several cores: a share of the chat sockets, some of which send one
-// line a second (the backend's rate limit allows 5 in 5 s). It counts every delivery per socket and
+// own work is spread over several cores: a share of the chat sockets, some of which send a line
+// every 1.25 s (4 in 5 s: the backend allows 5, and one more in a window that jitter narrows would
+// be refused). It counts every delivery per socket and
 // the time from send to receipt. Driven over IPC by scripts/bench-cluster.ts.
 import { io as connect, type Socket } from 'socket.io-client';
 import { chatEvents } from '../protocol/chat-events';
@@ -8,13 +9,13 @@ import { chatEvents } from '../protocol/chat-events';
 export interface LoadMember {
   readonly token: string;
   readonly roomId: string;
-  /** Its place in the second (0 to senders-1), or null for a listener only. */
+  /** Its place in the sending period (0 to senders-1), or null for a listener only. */
   readonly slot: number | null;
 }
 
 export type ToLoad =
   | { type: 'connect'; url: string; members: LoadMember[]; senders: number }
-  | { type: 'go'; startAt: number; seconds: number }
+  | { type: 'go'; startAt: number; lines: number }
   | { type: 'verify'; acked: Record<string, string[]> };
 
 export type FromLoad =
@@ -25,6 +26,8 @@ export type FromLoad =
 /** Latency buckets of 0.1 ms up to 10 s; the last one holds everything later. */
 export const bucketMs = 0.1;
 export const buckets = 100_000;
+/** Each sender's period. */
+export const periodMs = 1250;
 
 const now = (): number => performance.timeOrigin + performance.now();
 const send = (message: FromLoad): void => {
@@ -69,7 +72,7 @@ async function open(url: string, member: LoadMember): Promise<Live> {
   return entry;
 }
 
-async function run(startAt: number, seconds: number): Promise<void> {
+async function run(startAt: number, lines: number): Promise<void> {
   const acked: [string, string][] = [];
   let refused = 0;
   const sends: Promise<void>[] = [];
@@ -78,11 +81,11 @@ async function run(startAt: number, seconds: number): Promise<void> {
     if (slot === null) continue;
     sends.push(
       (async () => {
-        for (let n = 0; n < seconds; n++) {
-          const at = startAt + (n + slot / senders) * 1000;
+        for (let n = 0; n < lines; n++) {
+          const at = startAt + (n + slot / senders) * periodMs;
           await new Promise((done) => setTimeout(done, Math.max(0, at - now())));
           const id = `${String(process.pid)}.${String(index)}.${String(n)}`;
-          // Not awaited: a slow acknowledgement must not hold back the next second's line.
+          // Not awaited: a slow acknowledgement must not hold back the sender's next line.
           sends.push(
             entry.socket
               .timeout(30_000)
@@ -144,7 +147,7 @@ process.on('message', (message: ToLoad) => {
       process.exit(1);
     });
   } else if (message.type === 'go') {
-    void run(message.startAt, message.seconds);
+    void run(message.startAt, message.lines);
   } else {
     verify(message.acked);
   }

@@ -1,7 +1,7 @@
 // `npm run bench:cluster`: the cluster under load, beside the same load on one backend process and
 // one LiveKit node (the same stack, with its balancers, scaled down), in a media network namespace.
-// 1. Chat: 1,000 sockets in 10 rooms, 200 of them sending a line a second (200 messages/s) for
-//    60 s: every delivery counted per socket (missing, twice), p50/p99 from send to receipt, and
+// 1. Chat: 1,000 sockets in 10 rooms, 250 of them sending a line every 1.25 s (200 messages/s)
+//    for 60 s: every delivery counted per socket (missing, twice), p50/p99 from send to receipt, and
 //    the CPU and resident memory of each backend process.
 // 2. Media: 40 participants on LiveKit's Node SDK in 4 rooms, 5 publishing a tone and 5 listening
 //    in each: where the rooms landed, the CPU and memory of each node, and the share of the tones'
@@ -20,7 +20,7 @@ import {
 } from '../tests/e2e/fixtures/tone-participant';
 import { signIn, type User } from '../tests/e2e/voice-peers';
 import type { FromLoad, LoadMember, ToLoad } from './bench-cluster-load';
-import { bucketMs } from './bench-cluster-load';
+import { bucketMs, periodMs } from './bench-cluster-load';
 import { startCluster, type RunningCluster } from './cluster-kit';
 
 if (mediaNetworkProblem() !== null && process.env['BENCH_CLUSTER_INSIDE'] !== '1') {
@@ -145,7 +145,8 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
     });
     roomIds.push(String(room['id']));
   }
-  const senders = Math.min(rate, sockets);
+  const senders = Math.min(Math.round((rate * periodMs) / 1000), sockets);
+  const lines = Math.round((seconds * 1000) / periodMs);
   const members: LoadMember[] = users.map((user, i) => ({
     token: user.token,
     roomId: roomIds[i % chatRooms] ?? '',
@@ -166,7 +167,7 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
     }
     const { result: sent, figures } = await measured(cluster.backends, async () => {
       const startAt = performance.timeOrigin + performance.now() + 1000;
-      for (const { child } of pool) child.send({ type: 'go', startAt, seconds } satisfies ToLoad);
+      for (const { child } of pool) child.send({ type: 'go', startAt, lines } satisfies ToLoad);
       const replies = await Promise.all(pool.map(({ next }) => next()));
       return replies.flatMap((reply) => (reply.type === 'sent' ? [reply] : []));
     });
@@ -194,7 +195,7 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
     const ackedCount = Object.values(acked).reduce((n, ids) => n + ids.length, 0);
     const perRoom = sockets / chatRooms;
     return {
-      sent: senders * seconds,
+      sent: senders * lines,
       acked: ackedCount,
       expected: ackedCount * perRoom,
       deliveries: verified.reduce((n, r) => n + r.deliveries, 0),

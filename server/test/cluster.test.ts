@@ -248,6 +248,41 @@ describe.runIf(clusterParts || process.env['CI'])(
       for (const m of group) m.socket.close();
     }, 90_000);
 
+    it('a page that left for good leaves no session behind for anyone to take over', async () => {
+      if (!cluster) throw new Error('the cluster did not start');
+      const room = await call(admin, endpoints.createRoom, { title: 'Left', category: 'chat' });
+      const roomId = String(room['id']);
+      const client = await signIn(cluster.url, 'leaves@example.org', 'Leaves');
+      const leaving = await member(cluster.url, client, 'Leaves', roomId);
+      await leaving.socket.emitWithAck(chatEvents.send, { roomId, text: 'bye' });
+      await expect.poll(() => leaving.received.has('bye')).toBe(true);
+      // What the client would offer to recover with: Socket.IO's private session id and offset.
+      const { _pid: pid, _lastOffset: offset } = leaving.socket as unknown as Record<
+        string,
+        string
+      >;
+      expect(pid).toBeTruthy();
+      const id = leaving.socket.id;
+      leaving.socket.disconnect();
+
+      const thief = connect(cluster.url, {
+        path: '/socket.io/',
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { token: String(admin.token), pid, offset },
+      });
+      members.push({ name: 'thief', socket: thief, received: new Map(), drops: 0, recoveries: [] });
+      await new Promise<void>((resolve, reject) => {
+        thief.once('connect', () => {
+          resolve();
+        });
+        thief.once('connect_error', reject);
+      });
+      expect(thief.recovered).toBe(false);
+      expect(thief.id).not.toBe(id);
+    });
+
     it("a killed process's people leave the online count, the admin's active rooms and the table", async () => {
       if (!cluster) throw new Error('the cluster did not start');
       const [, doomed, surviving] = cluster.backends;

@@ -11,7 +11,7 @@ import { haproxyBinary } from '../../scripts/haproxy';
 import { livekitBinary } from '../../scripts/livekit-server';
 import { postgresBinDir } from '../../scripts/postgres-server';
 import { redisBinary } from '../../scripts/redis-server';
-import { hears, inboundAudio, installAudioProbe } from './fixtures/audio-stats';
+import { hears, inboundAudio, installAudioProbe, type InboundAudio } from './fixtures/audio-stats';
 import { openApp } from './fixtures/app';
 import {
   appRoomToken,
@@ -113,11 +113,6 @@ async function enter(page: Page, title: string) {
   return voice;
 }
 
-/** Audio packets the page has received over every connection it holds now. */
-async function packets(page: Page): Promise<number> {
-  return (await inboundAudio(page)).reduce((sum, inbound) => sum + inbound.packetsReceived, 0);
-}
-
 /**
  * Resolves once `grows(windowMs)` says audio grew within a window, with the time that took. With
  * `afterSilence` a silent window must come first: what was buffered before a fault drains for a
@@ -137,16 +132,13 @@ async function audioBack(
   throw new Error(`no audio ${afterSilence ? 'again ' : ''}within ${String(limitMs)} ms`);
 }
 
-/** Whether the page receives audio packets over any connection it holds within the window. */
+/** Whether audio packets reach the page within the window, over any connection it holds. */
 async function packetsGrow(page: Page, windowMs: number): Promise<boolean> {
-  const before = await packets(page);
+  const key = (inbound: InboundAudio) => `${inbound.trackIdentifier}|${inbound.trackSid}`;
+  const before = new Map((await inboundAudio(page)).map((i) => [key(i), i.packetsReceived]));
   await new Promise((done) => setTimeout(done, windowMs));
-  // A connection made meanwhile starts from zero; its growth counts as well.
-  const after = await inboundAudio(page);
-  return (
-    after.reduce((sum, inbound) => sum + inbound.packetsReceived, 0) > before ||
-    (after.length > 0 && before === 0 && after.some((inbound) => inbound.packetsReceived > 0))
-  );
+  // A stream that appeared meanwhile (a new connection after a fault) counts from zero.
+  return (await inboundAudio(page)).some((i) => i.packetsReceived > (before.get(key(i)) ?? 0));
 }
 
 test('@media two pages on different backend processes and LiveKit nodes: audio both ways, chat without echo', async ({
