@@ -19,6 +19,11 @@ export interface LiveKitOptions {
   apiKey?: string;
   /** At least 32 characters, or the server refuses it. */
   apiSecret?: string;
+  /**
+   * host:port of a Redis shared with other nodes: then the nodes form one cluster, a room lives on
+   * one of them and a participant reaching any node is routed to it.
+   */
+  redisAddress?: string;
   /** Where its log lines go (it writes them to stderr); dropped by default. */
   log?: (chunk: string) => void;
 }
@@ -46,7 +51,14 @@ export const devLivekitKeys = {
 export const mediaNetnsInterfaces = ['media0', 'media1'] as const;
 
 /** The loopback configuration: without any of these lines joins fail after 15 s. */
-export function livekitConfig(options: Required<Omit<LiveKitOptions, 'log'>>): string {
+export function livekitConfig(
+  options: Required<Omit<LiveKitOptions, 'log' | 'redisAddress'>> &
+    Pick<LiveKitOptions, 'redisAddress'>,
+): string {
+  const cluster =
+    options.redisAddress === undefined
+      ? []
+      : ['redis:', `  address: ${JSON.stringify(options.redisAddress)}`];
   return [
     `port: ${options.port}`,
     'bind_addresses: ["127.0.0.1"]',
@@ -63,6 +75,7 @@ export function livekitConfig(options: Required<Omit<LiveKitOptions, 'log'>>): s
     `  ${JSON.stringify(options.apiKey)}: ${JSON.stringify(options.apiSecret)}`,
     'logging:',
     '  level: warn',
+    ...cluster,
   ].join('\n');
 }
 
@@ -92,6 +105,7 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
     udpPort: options.udpPort ?? 7886,
     apiKey: options.apiKey ?? devLivekitKeys.apiKey,
     apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,
+    redisAddress: options.redisAddress,
   };
   // Through the environment, not the command line, where every user could read its secret.
   const child = spawn(livekitBinary, [], {

@@ -32,7 +32,7 @@ export interface RunningPostgres {
  * A port that was free a moment ago, below the range the system hands out for outgoing
  * connections (from 32768), so that none of those can take it before the server binds it.
  */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   for (;;) {
     const port = 20_000 + Math.floor(Math.random() * 12_000);
     const free = await new Promise<boolean>((resolve) => {

@@ -6,6 +6,8 @@ export interface Settings {
   /** PGlite's folder, used when `databaseUrl` is null. */
   readonly dataDir: string;
   readonly databaseUrl: string | null;
+  /** The Redis that several processes share the chat's fan-out and session recovery through. */
+  readonly redisUrl: string | null;
   readonly livekitUrl: string;
   readonly livekitApiKey: string;
   readonly livekitApiSecret: string;
@@ -100,6 +102,7 @@ export function readSettings(env: Env): Settings {
     port,
     dataDir: text(env, 'DATA_DIR') ?? 'data',
     databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
     livekitUrl: text(env, 'LIVEKIT_URL') ?? 'ws://127.0.0.1:7880',
     livekitApiKey,
     livekitApiSecret,

@@ -4,6 +4,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
+import { attachRedisBus, type RedisBus } from './bus/redis-bus';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
 import { withLocalRecovery } from './chat/local-recovery';
 import { ChatModeration } from './chat/moderation';
@@ -38,6 +39,8 @@ export interface RunningServer {
 
 /** How long the recovery of a dropped chat connection may take, and still get what it missed. */
 const recoveryWindowMs = 2 * 60 * 1000;
+/** With the presence window of 60 s, a dead process's people are gone from the table within 75 s. */
+const presenceSweepMs = 15_000;
 
 /** How long requests in flight may take to get their replies once the server closes. */
 const shutdownGraceMs = 2_000;
@@ -67,6 +70,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return work;
   };
 
+  let bus: RedisBus | null = null;
   try {
     await migrate(database);
     const records = new Records(database);
@@ -93,7 +97,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         skipMiddlewares: false,
       },
     });
-    if (database.pool) {
+    if (settings.redisUrl !== null) {
+      // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
+      bus = await attachRedisBus(io, { url: settings.redisUrl, log });
+    } else if (database.pool) {
       io.adapter(
         withLocalRecovery(
           createAdapter(database.pool, {
@@ -123,6 +130,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       chat: new ChatModeration(io, records),
       media: roomService(settings),
     });
+    const sweep = setInterval(() => {
+      track(records.sweepPresence()).catch((error: unknown) => {
+        log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, presenceSweepMs);
+    sweep.unref();
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
@@ -133,9 +146,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       setTimeout(() => {
         app.server.closeAllConnections();
       }, shutdownGraceMs).unref();
+      clearInterval(sweep);
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();
+      await bus?.close();
       await app.close();
       await Promise.allSettled([...pending]);
       await records.dropServerPresence(serverId).catch(() => undefined);
@@ -148,6 +163,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       close: () => (closing ??= close()),
     };
   } catch (error) {
+    await bus?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;
   }

@@ -388,6 +388,19 @@ export class Records {
     ]);
   }
 
+  /**
+   * Drops the rows that no join or heartbeat has refreshed within the window: a process that was
+   * killed never says goodbye for its sockets. Returns how many went.
+   */
+  async sweepPresence(): Promise<number> {
+    const rows = await this.db.query<{ n: number }>(
+      `with gone as (delete from presence where seen_at <= $1 returning 1)
+       select count(*)::int as n from gone`,
+      [presentSince(new Date())],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
   async overview(): Promise<{ users: number; rooms: number; messages: number }> {
     const rows = await this.db.query<{ users: number; rooms: number; messages: number }>(
       `select (select count(*)::int from users) as users,

@@ -1,0 +1,403 @@
+// `npm run bench:cluster`: the cluster under load, beside the same load on one backend process and
+// one LiveKit node (the same stack, with its balancers, scaled down), in a media network namespace.
+// 1. Chat: 1,000 sockets in 10 rooms, 250 of them sending a line every 1.25 s (200 messages/s)
+//    for 60 s: every delivery counted per socket (missing, twice), p50/p99 from send to receipt, and
+//    the CPU and resident memory of each backend process.
+// 2. Media: 40 participants on LiveKit's Node SDK in 4 rooms, 5 publishing a tone and 5 listening
+//    in each: where the rooms landed, the CPU and memory of each node, and the share of the tones'
+//    audio the listeners decoded.
+// BENCH_SOCKETS, BENCH_RATE, BENCH_SECONDS, BENCH_MEDIA_SECONDS and BENCH_LOADERS scale it.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { endpoints } from '../protocol/endpoints';
+import {
+  listen,
+  livekitToken,
+  mediaNetworkProblem,
+  publishTone,
+  type NodeListener,
+  type ToneParticipant,
+} from '../tests/e2e/fixtures/tone-participant';
+import { signIn, type User } from '../tests/e2e/voice-peers';
+import type { FromLoad, LoadMember, ToLoad } from './bench-cluster-load';
+import { bucketMs, periodMs } from './bench-cluster-load';
+import { startCluster, type RunningCluster } from './cluster-kit';
+
+if (mediaNetworkProblem() !== null && process.env['BENCH_CLUSTER_INSIDE'] !== '1') {
+  const inside = spawnSync(
+    'bash',
+    ['scripts/media-netns.sh', 'npx', 'tsx', 'scripts/bench-cluster.ts', ...process.argv.slice(2)],
+    { stdio: 'inherit', env: { ...process.env, BENCH_CLUSTER_INSIDE: '1' } },
+  );
+  process.exit(inside.status ?? 1);
+}
+
+const env = process.env;
+const sockets = Number(env['BENCH_SOCKETS'] ?? 1000);
+const rate = Number(env['BENCH_RATE'] ?? 200);
+const seconds = Number(env['BENCH_SECONDS'] ?? 60);
+const mediaSeconds = Number(env['BENCH_MEDIA_SECONDS'] ?? 30);
+const loaders = Number(env['BENCH_LOADERS'] ?? 4);
+const chatRooms = 10;
+const mediaRooms = 4;
+const perMediaRoom = { publishers: 5, listeners: 5 };
+
+/** CPU seconds (user + system) and resident memory of a process, from /proc. */
+function usage(pid: number): { cpu: number; rssMb: number } {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'));
+    return { cpu: ticks / 100, rssMb: Number(rss?.[1] ?? 0) / 1024 };
+  } catch {
+    return { cpu: 0, rssMb: 0 };
+  }
+}
+
+interface ProcessFigures {
+  name: string;
+  /** Average over the load, 100 = one core. */
+  cpuPercent: number;
+  peakRssMb: number;
+}
+
+/** Samples the processes every second while `work` runs. */
+async function measured<T>(
+  members: readonly { name: string; pid: number | null }[],
+  work: () => Promise<T>,
+): Promise<{ result: T; figures: ProcessFigures[] }> {
+  const pids = members.map((m) => m.pid ?? 0);
+  const start = pids.map((pid) => usage(pid).cpu);
+  const peaks = pids.map((pid) => usage(pid).rssMb);
+  const began = performance.now();
+  const timer = setInterval(() => {
+    pids.forEach((pid, i) => {
+      peaks[i] = Math.max(peaks[i] ?? 0, usage(pid).rssMb);
+    });
+  }, 1000);
+  try {
+    const result = await work();
+    const elapsed = (performance.now() - began) / 1000;
+    const figures = members.map((m, i) => ({
+      name: m.name,
+      cpuPercent: ((usage(pids[i] ?? 0).cpu - (start[i] ?? 0)) / elapsed) * 100,
+      peakRssMb: peaks[i] ?? 0,
+    }));
+    return { result, figures };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function loader(): { child: ChildProcess; next: () => Promise<FromLoad> } {
+  const child = fork('scripts/bench-cluster-load.ts', [], { execArgv: ['--import', 'tsx'] });
+  const inbox: FromLoad[] = [];
+  const waiting: ((message: FromLoad) => void)[] = [];
+  child.on('message', (message: FromLoad) => {
+    const taker = waiting.shift();
+    if (taker) taker(message);
+    else inbox.push(message);
+  });
+  return {
+    child,
+    next: () => {
+      const first = inbox.shift();
+      return first ? Promise.resolve(first) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+interface ChatFigures {
+  sent: number;
+  acked: number;
+  expected: number;
+  deliveries: number;
+  missing: number;
+  twice: number;
+  p50: number;
+  p99: number;
+  processes: ProcessFigures[];
+}
+
+async function signInMany(url: string, count: number): Promise<User[]> {
+  const users: User[] = [];
+  const queue = Array.from({ length: count }, (_, i) => i);
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        users[i] = await signIn(url, `load${String(i)}@bench.example`, `Load ${String(i)}`);
+      }
+    }),
+  );
+  return users;
+}
+
+async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
+  const users = await signInMany(cluster.url, sockets);
+  const owner = users[0];
+  if (!owner) throw new Error('no users');
+  const roomIds: string[] = [];
+  for (let i = 0; i < chatRooms; i++) {
+    const room = await owner.call(endpoints.createRoom, {
+      title: `Load ${String(i)}`,
+      category: 'chat',
+    });
+    roomIds.push(String(room['id']));
+  }
+  const senders = Math.min(Math.round((rate * periodMs) / 1000), sockets);
+  const lines = Math.round((seconds * 1000) / periodMs);
+  const members: LoadMember[] = users.map((user, i) => ({
+    token: user.token,
+    roomId: roomIds[i % chatRooms] ?? '',
+    slot: i < senders ? i : null,
+  }));
+  const pool = Array.from({ length: loaders }, loader);
+  try {
+    pool.forEach(({ child }, k) => {
+      child.send({
+        type: 'connect',
+        url: cluster.url,
+        members: members.filter((_, i) => i % loaders === k),
+        senders,
+      } satisfies ToLoad);
+    });
+    for (const { next } of pool) {
+      if ((await next()).type !== 'connected') throw new Error('a loader did not connect');
+    }
+    const { result: sent, figures } = await measured(cluster.backends, async () => {
+      const startAt = performance.timeOrigin + performance.now() + 1000;
+      for (const { child } of pool) child.send({ type: 'go', startAt, lines } satisfies ToLoad);
+      const replies = await Promise.all(pool.map(({ next }) => next()));
+      return replies.flatMap((reply) => (reply.type === 'sent' ? [reply] : []));
+    });
+    const acked: Record<string, string[]> = {};
+    for (const reply of sent) for (const [room, id] of reply.acked) (acked[room] ??= []).push(id);
+    // The last lines may still be on their way to some sockets.
+    await new Promise((done) => setTimeout(done, 3000));
+    for (const { child } of pool) child.send({ type: 'verify', acked } satisfies ToLoad);
+    const verified = (await Promise.all(pool.map(({ next }) => next()))).flatMap((reply) =>
+      reply.type === 'verified' ? [reply] : [],
+    );
+    const histogram = verified.reduce<number[]>(
+      (sum, reply) => reply.histogram.map((n, i) => n + (sum[i] ?? 0)),
+      [],
+    );
+    const total = histogram.reduce((a, b) => a + b, 0);
+    const percentile = (p: number): number => {
+      let seen = 0;
+      for (const [i, n] of histogram.entries()) {
+        seen += n;
+        if (seen >= (total * p) / 100) return (i + 1) * bucketMs;
+      }
+      return NaN;
+    };
+    const ackedCount = Object.values(acked).reduce((n, ids) => n + ids.length, 0);
+    const perRoom = sockets / chatRooms;
+    return {
+      sent: senders * lines,
+      acked: ackedCount,
+      expected: ackedCount * perRoom,
+      deliveries: verified.reduce((n, r) => n + r.deliveries, 0),
+      missing: verified.reduce((n, r) => n + r.missing, 0),
+      twice: verified.reduce((n, r) => n + r.twice, 0),
+      p50: percentile(50),
+      p99: percentile(99),
+      processes: figures,
+    };
+  } finally {
+    for (const { child } of pool) child.kill();
+  }
+}
+
+interface MediaFigures {
+  roomsPerNode: Record<string, number>;
+  /** Decoded samples over what the tones sent while every listener was in, in per cent. */
+  decodedPercent: { min: number; median: number };
+  processes: ProcessFigures[];
+}
+
+async function mediaLoad(cluster: RunningCluster): Promise<MediaFigures> {
+  const tones: ToneParticipant[] = [];
+  const ears: NodeListener[] = [];
+  const rooms = Array.from({ length: mediaRooms }, (_, i) => `bench-media-${String(i)}`);
+  try {
+    for (const room of rooms) {
+      for (let i = 0; i < perMediaRoom.publishers; i++) {
+        const token = await livekitToken(cluster.livekitKeys, `${room}-tone-${String(i)}`, room);
+        tones.push(await publishTone(cluster.livekitUrl, token, { frequency: 300 + i * 100 }));
+      }
+      for (let i = 0; i < perMediaRoom.listeners; i++) {
+        const token = await livekitToken(cluster.livekitKeys, `${room}-ear-${String(i)}`, room);
+        ears.push(await listen(cluster.livekitUrl, token));
+      }
+    }
+    const roomsPerNode: Record<string, number> = {};
+    for (const room of rooms) {
+      const node = (await cluster.mediaNodeOf(room))?.name ?? 'unknown';
+      roomsPerNode[node] = (roomsPerNode[node] ?? 0) + 1;
+    }
+    // Every listener subscribes as tracks arrive: give them a moment before counting.
+    await new Promise((done) => setTimeout(done, 3000));
+    const samples = (ear: NodeListener, room: string) =>
+      Array.from({ length: perMediaRoom.publishers }, (_, i) =>
+        ear.heard(`${room}-tone-${String(i)}`),
+      ).reduce((n, heard) => n + heard.samples, 0);
+    const earRoom = (i: number) => rooms[Math.floor(i / perMediaRoom.listeners)] ?? '';
+    const before = ears.map((ear, i) => samples(ear, earRoom(i)));
+    const countedFrom = performance.now();
+    const { figures } = await measured(cluster.media, async () => {
+      await new Promise((done) => setTimeout(done, mediaSeconds * 1000));
+    });
+    const counted = (performance.now() - countedFrom) / 1000;
+    const decoded = ears
+      .map((ear, i) => {
+        const got = samples(ear, earRoom(i)) - (before[i] ?? 0);
+        return (got / (perMediaRoom.publishers * 48_000 * counted)) * 100;
+      })
+      .sort((a, b) => a - b);
+    return {
+      roomsPerNode,
+      decodedPercent: {
+        min: decoded[0] ?? NaN,
+        median: decoded[Math.floor(decoded.length / 2)] ?? NaN,
+      },
+      processes: figures,
+    };
+  } finally {
+    for (const peer of [...tones, ...ears]) await peer.stop().catch(() => undefined);
+  }
+}
+
+interface Scenario {
+  name: string;
+  chat: ChatFigures;
+  media: MediaFigures;
+}
+
+async function scenario(name: string, backends: number, mediaNodes: number): Promise<Scenario> {
+  console.error(
+    `\n${name}: starting ${String(backends)} backends and ${String(mediaNodes)} nodes…`,
+  );
+  const cluster = await startCluster({ backends, mediaNodes, corsOrigins: [] });
+  try {
+    console.error(
+      `  chat: ${String(sockets)} sockets, ${String(rate)}/s for ${String(seconds)} s…`,
+    );
+    const chat = await chatLoad(cluster);
+    console.error(`  media: 40 participants for ${String(mediaSeconds)} s…`);
+    const media = await mediaLoad(cluster);
+    return { name, chat, media };
+  } finally {
+    await cluster.stop();
+  }
+}
+
+function report(scaled: Scenario, single: Scenario): void {
+  const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+  const line = (label: string, a: string, b: string, ratio = '') =>
+    `${label.padEnd(36)}${a.padStart(22)}${b.padStart(22)}${ratio.padStart(8)}`;
+  const sum = (figures: ProcessFigures[], key: 'cpuPercent' | 'peakRssMb') =>
+    figures.reduce((n, f) => n + f[key], 0);
+  console.log(`\n${line('', scaled.name, single.name, 'ratio')}`);
+  const chatRows: [string, (s: Scenario) => number, number][] = [
+    ['lines sent', (s) => s.chat.sent, 0],
+    ['lines acknowledged', (s) => s.chat.acked, 0],
+    ['deliveries expected', (s) => s.chat.expected, 0],
+    ['deliveries counted', (s) => s.chat.deliveries, 0],
+    ['  missing', (s) => s.chat.missing, 0],
+    ['  twice', (s) => s.chat.twice, 0],
+    ['latency p50 (ms)', (s) => s.chat.p50, 1],
+    ['latency p99 (ms)', (s) => s.chat.p99, 1],
+    ['backend CPU, all processes (%)', (s) => sum(s.chat.processes, 'cpuPercent'), 0],
+    ['backend RSS, all processes (MB)', (s) => sum(s.chat.processes, 'peakRssMb'), 0],
+  ];
+  console.log('chat');
+  for (const [label, of, digits] of chatRows) {
+    const a = of(scaled);
+    const b = of(single);
+    const ratio = label.startsWith('latency') && a > 0 ? `${fixed(b / a, 2)}×` : '';
+    console.log(line(label, fixed(a, digits), fixed(b, digits), ratio));
+  }
+  for (const s of [scaled, single]) {
+    for (const p of s.chat.processes) {
+      console.log(
+        line(
+          `  ${s.name}, ${p.name}`,
+          `${fixed(p.cpuPercent, 0)}% CPU`,
+          `${fixed(p.peakRssMb, 0)} MB`,
+        ),
+      );
+    }
+  }
+  console.log('media');
+  console.log(
+    line(
+      'rooms per node',
+      JSON.stringify(scaled.media.roomsPerNode),
+      JSON.stringify(single.media.roomsPerNode),
+    ),
+  );
+  console.log(
+    line(
+      'decoded audio, worst listener (%)',
+      fixed(scaled.media.decodedPercent.min),
+      fixed(single.media.decodedPercent.min),
+    ),
+  );
+  console.log(
+    line(
+      'decoded audio, median listener (%)',
+      fixed(scaled.media.decodedPercent.median),
+      fixed(single.media.decodedPercent.median),
+    ),
+  );
+  const busiest = (s: Scenario) => Math.max(...s.media.processes.map((p) => p.cpuPercent));
+  console.log(
+    line(
+      'busiest node CPU (%)',
+      fixed(busiest(scaled), 0),
+      fixed(busiest(single), 0),
+      `${fixed(busiest(single) / busiest(scaled), 2)}×`,
+    ),
+  );
+  for (const s of [scaled, single]) {
+    for (const p of s.media.processes) {
+      console.log(
+        line(
+          `  ${s.name}, ${p.name}`,
+          `${fixed(p.cpuPercent, 0)}% CPU`,
+          `${fixed(p.peakRssMb, 0)} MB`,
+        ),
+      );
+    }
+  }
+}
+
+// Each scale in a process of its own: the Node SDK's native side keeps state across rooms that a
+// second batch of 40 participants in the same process trips over.
+const only = /^--scale=(\d+),(\d+)$/.exec(process.argv[2] ?? '');
+if (only) {
+  const [backends, nodes] = [Number(only[1]), Number(only[2])];
+  const name = `${String(backends)} backend${backends > 1 ? 's' : ''}, ${String(nodes)} node${nodes > 1 ? 's' : ''}`;
+  const result = await scenario(name, backends, nodes);
+  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  process.exit(0);
+} else {
+  const run = (scale: string): Scenario => {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/bench-cluster.ts', scale],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+        env: process.env,
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+    if (!line) throw new Error(`the run at ${scale} failed (${String(child.status)})`);
+    return JSON.parse(line.slice('RESULT '.length)) as Scenario;
+  };
+  report(run('--scale=3,2'), run('--scale=1,1'));
+}

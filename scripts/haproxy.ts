@@ -1,0 +1,184 @@
+// A throw-away HAProxy (Debian's `haproxy` package) on 127.0.0.1 in front of a few HTTP servers
+// on loopback: the balancer of the cluster's backends, and the one of its LiveKit nodes. Both
+// speak HTTP with WebSocket upgrades; a server that fails its health check, or refuses a
+// connection, is passed over for the next one.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './postgres-server';
+
+export function haproxyBinary(): string | null {
+  for (const path of ['haproxy', '/usr/sbin/haproxy']) {
+    const found = spawnSync('sh', ['-c', `command -v ${path}`], { encoding: 'utf8' });
+    const out = found.stdout.trim();
+    if (found.status === 0 && out !== '') return out;
+  }
+  return null;
+}
+
+export interface BalancerOptions {
+  /** A name for its log lines and its config, such as "backends". */
+  readonly name: string;
+  /** The servers' ports on 127.0.0.1. */
+  readonly ports: readonly number[];
+  /** Answered with 200 by a server that is up: "/api/config" for a backend, "/" for LiveKit. */
+  readonly healthPath: string;
+  /**
+   * Paths that must all reach one server while it is up (the others stand by): each backend's dev
+   * sign-in signs with a key of its own, so the token it issues is good only at the same process.
+   */
+  readonly pinnedPaths?: readonly string[];
+  /** The balancer's own port; a free one when not given. */
+  readonly port?: number;
+  readonly log?: (chunk: string) => void;
+}
+
+export interface RunningBalancer {
+  /** http://127.0.0.1:port */
+  readonly url: string;
+  readonly port: number;
+  /** The connections each server holds now, in the order of `ports`. */
+  connections(): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A socket takes one connection for its life, so each new one goes to the server with the fewest.
+ * A down server is found within a second by the checks, and before that a refused connection is
+ * retried on another server (redispatch), so that no reconnecting client waits on a dead one.
+ */
+export function haproxyConfig(
+  options: BalancerOptions & { port: number; statsSocket: string },
+): string {
+  const servers = (backup: boolean) =>
+    options.ports.map(
+      (port, i) =>
+        `  server s${String(i + 1)} 127.0.0.1:${String(port)}${backup && i > 0 ? ' backup' : ''}`,
+    );
+  const check = [
+    `  option httpchk GET ${options.healthPath}`,
+    '  http-check expect status 200',
+    '  default-server check inter 500ms fall 2 rise 2',
+  ];
+  const pinned = options.pinnedPaths ?? [];
+  return [
+    'global',
+    '  maxconn 8000',
+    `  stats socket ${options.statsSocket} mode 600 level user`,
+    'defaults',
+    '  mode http',
+    '  timeout connect 1s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    // WebSockets idle between heartbeats for 30 s and more.
+    '  timeout tunnel 1h',
+    '  retries 3',
+    '  option redispatch 1',
+    '  maxconn 8000',
+    `frontend ${options.name}_in`,
+    `  bind 127.0.0.1:${String(options.port)}`,
+    ...(pinned.length > 0
+      ? [`  use_backend ${options.name}_pinned if { path_beg ${pinned.join(' ')} }`]
+      : []),
+    `  default_backend ${options.name}`,
+    `backend ${options.name}`,
+    '  balance leastconn',
+    ...check,
+    ...servers(false),
+    ...(pinned.length > 0 ? [`backend ${options.name}_pinned`, ...check, ...servers(true)] : []),
+    '',
+  ].join('\n');
+}
+
+/** HAProxy's "show stat" table: one record per proxy and server, keyed by its CSV header. */
+async function statsOf(socketPath: string): Promise<Record<string, string>[]> {
+  const text = await new Promise<string>((resolve, reject) => {
+    let data = '';
+    const socket = createConnection(socketPath, () => socket.write('show stat\n'));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.once('end', () => {
+      resolve(data);
+    });
+    socket.once('error', reject);
+  });
+  const [header = '', ...rows] = text.split('\n').filter((line) => line.trim() !== '');
+  const keys = header.replace(/^# /, '').split(',');
+  return rows.map((row) => {
+    const cells = row.split(',');
+    return Object.fromEntries(keys.map((key, i) => [key, cells[i] ?? '']));
+  });
+}
+
+async function listening(port: number, gone: () => boolean, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (gone()) throw new Error('haproxy exited before it was ready');
+    const open = await new Promise<boolean>((resolve) => {
+      const probe = createConnection({ host: '127.0.0.1', port }, () => {
+        probe.end();
+        resolve(true);
+      });
+      probe.once('error', () => {
+        resolve(false);
+      });
+    });
+    if (open) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`haproxy did not listen on ${String(port)} within ${String(limitMs)} ms`);
+}
+
+export async function startBalancer(options: BalancerOptions): Promise<RunningBalancer> {
+  const binary = haproxyBinary();
+  if (binary === null) throw new Error('HAProxy is missing: apt-get install haproxy');
+  const dir = mkdtempSync(join(tmpdir(), 'belto-haproxy-'));
+  const config = join(dir, 'haproxy.cfg');
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    const statsSocket = join(dir, 'stats.sock');
+    writeFileSync(config, haproxyConfig({ ...options, port, statsSocket }));
+    // -db: in the foreground, logging to stderr; -W: master-worker, so one signal stops both.
+    const child = spawn(binary, ['-W', '-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const log = options.log ?? ((): void => undefined);
+    child.stdout.setEncoding('utf8').on('data', log);
+    child.stderr.setEncoding('utf8').on('data', log);
+    const exited = new Promise<void>((done) =>
+      child.once('exit', () => {
+        done();
+      }),
+    );
+    const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
+    try {
+      await listening(port, gone, 10_000);
+    } catch (error) {
+      child.kill('SIGKILL');
+      await exited;
+      if (options.port === undefined && attempt < 5) continue;
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+    let stopped: Promise<void> | null = null;
+    return {
+      url: `http://127.0.0.1:${String(port)}`,
+      port,
+      connections: async () => {
+        const table = await statsOf(statsSocket);
+        return options.ports.map((_, i) => {
+          const row = table.find(
+            (r) => r.pxname === options.name && r.svname === `s${String(i + 1)}`,
+          );
+          return Number(row?.scur ?? 0);
+        });
+      },
+      stop: () =>
+        (stopped ??= (async () => {
+          if (!gone()) child.kill('SIGTERM');
+          await exited;
+          rmSync(dir, { recursive: true, force: true });
+        })()),
+    };
+  }
+}
