@@ -172,6 +172,8 @@ function mediaMember(
         },
       });
       node = running;
+      // A restarted node registers under a new id.
+      nodeId = null;
       for (let i = 0; i < 100 && nodeId === null; i++) {
         nodeId = (await registered()).find((id) => !before.has(id)) ?? null;
         if (nodeId === null) await new Promise((done) => setTimeout(done, 50));

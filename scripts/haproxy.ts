@@ -58,7 +58,9 @@ export function haproxyConfig(
         `  server s${String(i + 1)} 127.0.0.1:${String(port)}${backup && i > 0 ? ' backup' : ''}`,
     );
   const check = [
-    `  option httpchk GET ${options.healthPath}`,
+    // HTTP/1.1 with a loopback Host: the backend's dev sign-in refuses requests for other names.
+    '  option httpchk',
+    `  http-check send meth GET uri ${options.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
     '  http-check expect status 200',
     '  default-server check inter 500ms fall 2 rise 2',
   ];

@@ -246,9 +246,7 @@ async function restartNodes(cluster: RunningCluster): Promise<void> {
   for (const node of cluster.media) await node.start();
 }
 
-// The app attaches no sink to remote audio yet, so a page decodes nothing (its samples and energy
-// stay 0) and has no "Reconnecting…" state of its media: both land with the voice room's sinks.
-test.fixme('@media the pages decode each other, and show "Reconnecting…" while a node dies', async ({
+test('@media the pages decode each other, and show "Reconnecting…" while a node dies', async ({
   media,
   cluster,
 }) => {

@@ -193,7 +193,6 @@ export class Records {
     return rows.map((row) => row.token_hash);
   }
 
-
   /**
    * Stores the room unless the user already made `count` rooms within `windowMs`, for any of the
    * `limits`: one statement, so no lock is held while counting.
