@@ -24,6 +24,41 @@ export class ChatScroll {
   }
 
   /**
+   * True unless the reader has scrolled up more than a screen from the end:
+   * new lines then glide into view; a reader further up stays where they read.
+   */
+  nearEnd(): boolean {
+    const element = this.element;
+    if (!element?.isConnected) return true;
+    const below = element.scrollHeight - element.clientHeight - element.scrollTop;
+    return below <= element.clientHeight;
+  }
+
+  /**
+   * Jumps to the end after the next frame, and keeps to it while the lines
+   * drawn there are measured: the first lines of a visit open at the newest.
+   */
+  toEnd(): void {
+    if (this.disposed || typeof requestAnimationFrame !== 'function') return;
+    this.cancel();
+    let settling = 0;
+    let lastEnd = -1;
+    const step = (): void => {
+      const element = this.element;
+      if (!element?.isConnected) {
+        this.frame = null;
+        return;
+      }
+      const end = element.scrollHeight - element.clientHeight;
+      element.scrollTop = end;
+      const moved = end !== lastEnd;
+      lastEnd = end;
+      this.frame = moved && settling++ < maxSettleFrames ? requestAnimationFrame(step) : null;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  /**
    * After the next frame is drawn, glides to the end over 200 ms. The end is
    * read again at every frame: lines drawn as they come into view can change
    * the height on the way.

@@ -78,12 +78,25 @@ function all(selector: string): HTMLElement[] {
   return [...root().querySelectorAll<HTMLElement>(selector)];
 }
 
+/** The chat list's shadow root, where the lines are. */
+function chatRoot(): ShadowRoot {
+  const shadow = one('belto-chat-list').shadowRoot;
+  if (!shadow) throw new Error('the chat list has no shadow root');
+  return shadow;
+}
+
+function inChat(selector: string): HTMLElement {
+  const found = chatRoot().querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`no ${selector} in the chat list`);
+  return found;
+}
+
 const colour = (element: Element, property = 'color'): string =>
   getComputedStyle(element).getPropertyValue(property);
 
 async function goLive(): Promise<void> {
   setup.token.resolve({ url: 'ws://media.test', token: 'lk' });
-  await expect.poll(() => setup.page.state.chatConnected).toBe(true);
+  await expect.poll(() => setup.page.state.chat.joined).toBe(true);
   await setup.page.updateComplete;
 }
 
@@ -182,14 +195,16 @@ describe('the voice room page', () => {
       });
     }
     await setup.page.updateComplete;
-    const list = one('.chat');
+    const list = inChat('.log');
     await expect
-      .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop, { timeout: 5000 })
+      .poll(() => list.scrollTop > 0 && list.scrollHeight - list.clientHeight - list.scrollTop, {
+        timeout: 5000,
+      })
       .toBeLessThanOrEqual(1);
-    const line = one('.line');
+    const line = inChat('.line');
     expect(colour(line)).toBe('rgba(255, 255, 255, 0.7)');
-    expect(colour(one('.sender'))).toBe(accent);
-    expect(getComputedStyle(one('.sender')).fontWeight).toBe('700');
+    expect(colour(inChat('.sender'))).toBe(accent);
+    expect(getComputedStyle(inChat('.sender')).fontWeight).toBe('700');
     expect(one('.chat-state').textContent).toBe('● Connected');
     expect(colour(one('.chat-state'))).toBe(accent);
     await shot('voice-chat-bengali');
@@ -197,7 +212,7 @@ describe('the voice room page', () => {
     expect(violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a merge of the history leaves the scroll position alone', async () => {
+  it('opening a room shows the newest line of the history', async () => {
     setup = await open();
     setup.history = Array.from({ length: 40 }, (_, i) => ({
       id: `h${String(i)}`,
@@ -206,8 +221,11 @@ describe('the voice room page', () => {
       text: `line ${String(i)}`,
     }));
     await goLive();
-    await expect.poll(() => all('.line').length).toBeGreaterThan(0);
-    expect(one('.chat').scrollTop).toBe(0);
+    const list = inChat('.log');
+    await expect
+      .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop)
+      .toBeLessThanOrEqual(1);
+    expect(list.textContent).toContain('line 39');
   });
 
   it('send: the hourglass while it waits, the field still editable, then emptied', async () => {
@@ -237,7 +255,7 @@ describe('the voice room page', () => {
     await userEvent.fill(inner, 'ক্ষ'.repeat(501));
     await setup.page.updateComplete;
     expect(field.value).toBe('ক্ষ'.repeat(500));
-    expect(setup.page.state.input.text).toBe('ক্ষ'.repeat(500));
+    expect(setup.page.state.chat.input.text).toBe('ক্ষ'.repeat(500));
   });
 
   it('the microphone: refused, the exact message and off colours; granted, the accent', async () => {

@@ -150,22 +150,6 @@ export const voiceStyles = css`
     min-height: 0;
     display: block;
   }
-  /* Lines are placed by the virtualizer: the line carries the side margins itself. */
-  .line {
-    box-sizing: border-box;
-    width: 100%;
-    margin: 0;
-    padding: 0 16px 12px;
-    font-size: 14px;
-    line-height: 20px;
-    color: var(--belto-room-text-body);
-    overflow-wrap: anywhere;
-  }
-  .sender {
-    color: var(--accent);
-    font-weight: 700;
-  }
-
   .input-row {
     flex: none;
     display: flex;
