@@ -81,14 +81,60 @@ export class ChatList extends LitElement {
     ></lit-virtualizer>`;
   }
 
+  private sweeper: MutationObserver | null = null;
+
   protected override updated(changed: PropertyValues<this>): void {
     super.updated(changed);
     if (changed.has('scrolling')) this.scrolling?.attach(this.scroller);
+    const scroller = this.scroller;
+    if (!this.sweeper && scroller) {
+      this.sweeper = new MutationObserver(() => {
+        sweepMarkers(scroller);
+      });
+      this.sweeper.observe(scroller, { childList: true });
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.sweeper?.disconnect();
+    this.sweeper = null;
   }
 
   /** The element that scrolls. */
   get scroller(): LitVirtualizer | null {
     return this.renderRoot.querySelector<LitVirtualizer>('.log');
+  }
+}
+
+const isMarker = (node: Node | null): node is Comment =>
+  node?.nodeType === Node.COMMENT_NODE && node.textContent === '';
+
+/**
+ * Removes the empty comments that Lit's repeat leaves behind: taking a line
+ * out removes its start marker and content but keeps its end marker, so a
+ * chat that drops its oldest line at every message gains a node per message.
+ * Every live line is an element between its own start and end markers, so of
+ * a run of empty comments only the one right after an element (that line's
+ * end) and the one right before an element (the next line's start) are
+ * still in use; a run at either end of the host is the root part's and stays.
+ */
+function sweepMarkers(host: Element): void {
+  let node = host.firstChild;
+  while (node) {
+    if (!isMarker(node)) {
+      node = node.nextSibling;
+      continue;
+    }
+    const run: Comment[] = [];
+    const before = node.previousSibling;
+    while (isMarker(node)) {
+      run.push(node);
+      node = node.nextSibling;
+    }
+    const from = before === null || before.nodeType === Node.ELEMENT_NODE ? 1 : 0;
+    const to = node === null || node.nodeType === Node.ELEMENT_NODE ? run.length - 1 : run.length;
+    for (const stale of run.slice(from, Math.max(from, to))) stale.remove();
   }
 }
 
