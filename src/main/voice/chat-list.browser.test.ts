@@ -5,13 +5,18 @@ import '../../ui/global.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../../protocol/json';
+import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
+import { Disposables } from '../shell/disposables';
 import { appendMessages } from './chat-history';
 import { ChatList, shownTextLimit } from './chat-list';
 import { ChatScroll } from './chat-scroll';
+import { ChatState } from './chat-state';
 
 let list: ChatList;
+const bags: Disposables[] = [];
 
 afterEach(() => {
+  for (const bag of bags.splice(0)) bag.dispose();
   list.remove();
 });
 
@@ -117,5 +122,83 @@ describe('the chat list', () => {
     const bdi = lines()[0]?.querySelectorAll('bdi')[1];
     expect(bdi?.textContent.length).toBe(shown);
     if (shown < text.length) expect(bdi?.textContent.endsWith('…')).toBe(true);
+  });
+});
+
+/**
+ * The chat state drawn by the list, as the room page draws it: every state
+ * change hands the list the messages; `changes` counts them.
+ */
+async function joinedChat(
+  history: JsonObject[],
+): Promise<{ chat: ChatState; socket: FakeChatSocket; changes: () => number }> {
+  const socket = new FakeChatSocket();
+  const disposables = new Disposables();
+  bags.push(disposables);
+  let changes = 0;
+  const chat: ChatState = new ChatState(
+    {
+      host: {
+        addController: () => undefined,
+        removeController: () => undefined,
+        requestUpdate: () => {
+          changes++;
+          list.messages = chat.messages;
+        },
+        updateComplete: Promise.resolve(true),
+      },
+      disposables,
+      signal: new AbortController().signal,
+      roomId: () => 'r1',
+      shown: () => true,
+    },
+    {
+      api: { roomMessages: () => Promise.resolve(history) },
+      session: { server: 'http://127.0.0.1:9', token: 't', generation: 0 },
+      showError: () => undefined,
+      createChatSocket: () => Promise.resolve(socket.asSocket()),
+    },
+  );
+  await mount();
+  list.scrolling = chat.scroll;
+  await chat.open();
+  await expect.poll(() => chat.messages.length).toBe(history.length);
+  return { chat, socket, changes: () => changes };
+}
+
+const fromEnd = (): number =>
+  scroller().scrollHeight - scroller().clientHeight - scroller().scrollTop;
+
+describe('the chat list with the chat state', () => {
+  it('opens at the newest line; a reader a screen up stays put; at the end a new line glides in', async () => {
+    const history = Array.from({ length: 120 }, (_, i) => line(i));
+    const { socket } = await joinedChat(history);
+    await expect.poll(() => scroller().scrollTop > 0 && fromEnd()).toBeLessThanOrEqual(1);
+
+    // The reader's own scroll: a wheel turn, then up to the top.
+    scroller().dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    scroller().scrollTop = 0;
+    await settle();
+    socket.serverSend(line(200, 'while reading'));
+    for (let i = 0; i < 20; i++) await frame();
+    expect(scroller().scrollTop).toBe(0);
+
+    scroller().scrollTop = scroller().scrollHeight;
+    await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+    socket.serverSend(line(201, 'the newest'));
+    await expect
+      .poll(() => fromEnd() <= 1 && lines().some((p) => p.textContent.includes('the newest')))
+      .toBe(true);
+  });
+
+  it('a flood in one task is one state change, 200 lines kept, the newest shown', async () => {
+    const { chat, socket, changes } = await joinedChat([]);
+    const before = changes();
+    for (let i = 0; i < 1000; i++) socket.serverSend(line(i));
+    await settle();
+    expect(changes() - before).toBe(1);
+    expect(chat.messages).toHaveLength(200);
+    expect(chat.messages[0]?.['id']).toBe('m800');
+    await expect.poll(() => lines().some((p) => p.textContent.includes('line 999'))).toBe(true);
   });
 });

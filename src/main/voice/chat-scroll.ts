@@ -1,4 +1,6 @@
 const scrollMs = 200;
+/** Frames the end must stay put before a jump to it is done. */
+const stillFrames = 5;
 const maxSettleFrames = 30;
 
 /** Ease-out: fast at first, settling at the end. */
@@ -14,6 +16,7 @@ export class ChatScroll {
   private element: HTMLElement | null = null;
   private frame: number | null = null;
   private disposed = false;
+  private stopInput: (() => void) | null = null;
 
   attach(element: HTMLElement | null): void {
     if (!this.disposed) this.element = element;
@@ -36,24 +39,38 @@ export class ChatScroll {
 
   /**
    * Jumps to the end after the next frame, and keeps to it while the lines
-   * drawn there are measured: the first lines of a visit open at the newest.
+   * drawn there are measured (the virtualizer only estimates lines it has
+   * not drawn): the first lines of a visit open at the newest.
    */
   toEnd(): void {
     if (this.disposed || typeof requestAnimationFrame !== 'function') return;
     this.cancel();
-    let settling = 0;
+    let frames = 0;
+    let still = 0;
     let lastEnd = -1;
+    const target = this.element;
+    // A reader who starts scrolling meanwhile takes over.
+    const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const stop = (): void => {
+      this.cancel();
+    };
+    for (const type of inputs) target?.addEventListener(type, stop, { once: true, passive: true });
+    this.stopInput = () => {
+      for (const type of inputs) target?.removeEventListener(type, stop);
+    };
     const step = (): void => {
       const element = this.element;
       if (!element?.isConnected) {
-        this.frame = null;
+        this.cancel();
         return;
       }
       const end = element.scrollHeight - element.clientHeight;
       element.scrollTop = end;
-      const moved = end !== lastEnd;
+      still = end === lastEnd ? still + 1 : 0;
       lastEnd = end;
-      this.frame = moved && settling++ < maxSettleFrames ? requestAnimationFrame(step) : null;
+      if (still < stillFrames && frames++ < maxSettleFrames * 2)
+        this.frame = requestAnimationFrame(step);
+      else this.cancel();
     };
     this.frame = requestAnimationFrame(step);
   }
@@ -98,6 +115,8 @@ export class ChatScroll {
   private cancel(): void {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.stopInput?.();
+    this.stopInput = null;
   }
 }
 
