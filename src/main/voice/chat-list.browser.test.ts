@@ -62,7 +62,12 @@ function nodes(root: Node): number {
   return count;
 }
 
-const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+const frame = (): Promise<void> =>
+  new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      resolve();
+    }),
+  );
 
 async function settle(): Promise<void> {
   await list.updateComplete;

@@ -9,6 +9,7 @@ import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
+import { SnackBarHost } from '../shell/snack-bar';
 import { VoicePage } from './voice-page';
 import type { VoicePageServices } from './voice-services';
 
@@ -275,5 +276,27 @@ describe('the voice room page', () => {
     await setup.page.updateComplete;
     expect(mic.getAttribute('aria-label')).toBe('Turn microphone off');
     expect(one('.status').textContent).toContain('1 in room • Mic on');
+  });
+
+  it('a snack bar shows above the input row, clear of the microphone button', async () => {
+    setup = await open();
+    await goLive();
+    const host = new SnackBarHost();
+    host.offsetFrom = () => setup.page;
+    document.body.append(host);
+    host.show('Chat disconnected. Reconnecting…');
+    await host.updateComplete;
+    const bar = host.shadowRoot?.querySelector('.bar');
+    await expect.poll(() => bar?.hasAttribute('data-open')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const mic = one('.mic').getBoundingClientRect();
+    expect(bar?.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      one('.input-row').getBoundingClientRect().top + 0.5,
+    );
+    // A tap where the microphone is reaches the microphone.
+    const hit = root().elementFromPoint(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    expect(hit?.closest('.mic')).not.toBeNull();
+    await shot('voice-snack-bar');
+    host.remove();
   });
 });

@@ -6,6 +6,8 @@ export const voiceStyles = css`
     flex-direction: column;
     --accent: var(--belto-accent);
     --offline: var(--belto-room-offline);
+    /* Snack bars show above the input row (8 + 56 + 12), clear of the microphone's taps. */
+    --belto-snack-bar-offset: 76px;
     background-color: var(--belto-room-background);
     color: var(--belto-on-colour);
   }
