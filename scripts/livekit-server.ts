@@ -38,6 +38,13 @@ export const devLivekitKeys = {
   apiSecret: 'devsecret-for-this-machine-only-0123456789',
 } as const;
 
+/**
+ * The veth pair of scripts/media-netns.sh. LiveKit's Node SDK skips interfaces flagged loopback,
+ * so the server offers candidates on the pair as well; where the pair is absent the names match
+ * nothing and only loopback is used.
+ */
+export const mediaNetnsInterfaces = ['media0', 'media1'] as const;
+
 /** The loopback configuration: without any of these lines joins fail after 15 s. */
 export function livekitConfig(options: Required<Omit<LiveKitOptions, 'log'>>): string {
   return [
@@ -50,7 +57,7 @@ export function livekitConfig(options: Required<Omit<LiveKitOptions, 'log'>>): s
     '  use_external_ip: false',
     '  enable_loopback_candidate: true',
     '  interfaces:',
-    '    includes: ["lo"]',
+    `    includes: ${JSON.stringify(['lo', ...mediaNetnsInterfaces])}`,
     '  stun_servers: ["127.0.0.1:3478"]',
     'keys:',
     `  ${JSON.stringify(options.apiKey)}: ${JSON.stringify(options.apiSecret)}`,

@@ -107,21 +107,18 @@ playwright('playwright', 'playwright.json', 'npx', [
   '@media',
 ]);
 
-// The media tests (a LiveKit server, the backend and Chromium with the fake
-// audio device) inside a network namespace that has only loopback, so that no
-// media can go to the machine's outside address. As root `unshare -n` will
-// do; anyone else needs a user namespace as well.
-{
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const inside = 'ip link set lo up && exec npx playwright test --grep @media "$@"';
-  playwright('playwright (media, loopback only)', 'playwright-media.json', 'unshare', [
-    root ? '-n' : '-Urn',
-    'bash',
-    '-c',
-    inside,
-    'bash',
-  ]);
-}
+// The media tests (a LiveKit server, the backend, Chromium with the fake audio
+// device and LiveKit's Node SDK) inside a network namespace that has only
+// loopback and a veth pair on loopback addresses, so that no media can go to
+// the machine's outside address.
+playwright('playwright (media, loopback only)', 'playwright-media.json', 'bash', [
+  'scripts/media-netns.sh',
+  'npx',
+  'playwright',
+  'test',
+  '--grep',
+  '@media',
+]);
 
 console.log('');
 for (const { name, passed, failed, skipped, note } of results) {

@@ -3,7 +3,6 @@
 // inside a network namespace with nothing but loopback (`npm test` starts one for them: see
 // scripts/run-tests.mjs); elsewhere they skip, saying why.
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
@@ -11,8 +10,9 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { signIn, startBackend, type Backend, type User } from './voice-peers';
 import { openApp, snackBar } from './fixtures/app';
+import { mediaNetworkProblem } from './fixtures/tone-participant';
 
-const loopbackOnly = Object.keys(networkInterfaces()).every((name) => name === 'lo');
+const loopbackOnly = mediaNetworkProblem() === null;
 const ci = Boolean(process.env['CI']);
 
 /** Without these a page that never had the microphone cannot join over loopback. */
