@@ -1,19 +1,18 @@
 // Benchmark of the voice room (not a test), against a LiveKit server and the backend, inside a
 // network namespace with only loopback (it re-runs itself in one, as root or in a user namespace).
 // Join: from the tap on a room tile to "● LIVE VOICE ROOM", beside a bare livekit-client connect
-// to the same server in the same run. Chat: 10,000 messages arriving with 200 shown at 4× CPU
-// throttling: script time per message (each handed to the socket's "chat:message" listener, one
-// per task, until the page has rebuilt) and the JS heap after collection.
+// to the same server in the same run. Chat: the phase of scripts/bench-voice-chat.ts.
 // Usage: npm run bench:voice [-- --no-build] [--no-chat]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
 import { signIn, startBackend } from '../tests/e2e/voice-peers';
 import { serve } from './bench-kit';
+import { chatPhase } from './bench-voice-chat';
 import { chromiumArgs, chromiumPath } from './chromium-path';
 import { startLiveKit } from './livekit-server';
 
@@ -27,8 +26,6 @@ if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
 const appPort = 4445;
 // More joins (BENCH_JOINS) narrow the medians on a busy machine.
 const joins = Number(process.env['BENCH_JOINS'] ?? 7);
-const messages = 10_000;
-const throttling = 4;
 const outDir = resolve('node_modules/.cache/bench-voice');
 /** The built app on 127.0.0.1, with an empty page of the same origin for the bare connect. */
 function serveApp(): Promise<Server> {
@@ -175,70 +172,20 @@ try {
   console.log(`  ratio of the medians: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
   console.log(`  the token request alone (from Node): median ${ms(quantile(warm(tokens), 0.5))}`);
 
-  if (!process.argv.includes('--no-chat')) console.log(await chat(page));
+  if (!process.argv.includes('--no-chat')) {
+    const chat = await chatPhase({
+      browser,
+      backend: backend.url,
+      app: `http://127.0.0.1:${String(appPort)}/`,
+      user: { token: api.token, name: 'Bench', email: 'bench@example.org' },
+      roomTitle: 'Bench room',
+    });
+    console.log(chat.lines.join('\n'));
+    if (!chat.ok) process.exitCode = 1;
+  }
 } finally {
   await browser.close();
   web.close();
   await backend.dispose();
   await livekit.stop();
-}
-
-async function chat(page: Page): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  const heap = async (): Promise<number> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize / 1024 / 1024;
-  };
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  const deliver = (from: number, count: number): Promise<number[]> =>
-    page.evaluate(
-      async ([from, count]) => {
-        type Listener = (data: unknown) => void;
-        type Voice = HTMLElement & {
-          updateComplete: Promise<boolean>;
-          state: { socket: { socket: { listeners(event: string): Listener[] } } };
-        };
-        const voice = document.querySelector('belto-voice-page') as unknown as Voice;
-        const [receive] = voice.state.socket.socket.listeners('chat:message');
-        if (!receive) throw new Error('the chat has no message listener');
-        const times: number[] = [];
-        const long = 'আজ সন্ধ্যায় আমরা সবাই মিলে পুরোনো দিনের গান শুনব, তারপর কবিতা পড়া হবে।';
-        for (let i = from; i < from + count; i++) {
-          // One message per task. (No named helpers in here: tsx would wrap them in a
-          // function of its own that the page does not have.)
-          await new Promise<void>((done) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              done();
-            };
-            channel.port2.postMessage(null);
-          });
-          const start = performance.now();
-          receive({
-            id: `bench-${String(i)}`,
-            name: i % 2 ? 'সুমাইয়া' : 'Rahim',
-            text: i % 3 ? long : `message ${String(i)}`,
-            created_at: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-          });
-          await voice.updateComplete;
-          times.push(performance.now() - start);
-        }
-        return times;
-      },
-      [from, count] as const,
-    );
-  const warmup = await deliver(0, 200);
-  const before = await heap();
-  const times = await deliver(200, messages);
-  const after = await heap();
-  const firstHalf = times.slice(0, messages / 2);
-  const secondHalf = times.slice(messages / 2);
-  return [
-    `chat, ${String(messages)} messages after ${String(warmup.length)} to fill the list, ${String(throttling)}× CPU throttling:`,
-    `  script time per message: median ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))} (goal < 1 ms)`,
-    `  first half median ${ms(quantile(firstHalf, 0.5))}, second half median ${ms(quantile(secondHalf, 0.5))} (constant cost)`,
-    `  JS heap after collection: ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after (flat heap)`,
-  ].join('\n');
 }

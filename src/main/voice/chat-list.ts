@@ -42,9 +42,11 @@ export class ChatList extends LitElement {
     :host {
       display: block;
     }
+    /* Its size comes from the page: what happens to the lines inside stays inside. */
     .log {
       display: block;
       height: 100%;
+      contain: strict;
     }
     /* Lines are placed by the virtualizer: the line carries the side margins itself. */
     .line {
@@ -56,6 +58,7 @@ export class ChatList extends LitElement {
       line-height: 20px;
       color: var(--belto-room-text-body);
       overflow-wrap: anywhere;
+      contain: layout paint style;
     }
     .sender {
       color: var(--accent);

@@ -17,6 +17,9 @@ export class ChatScroll {
   private frame: number | null = null;
   private disposed = false;
   private stopInput: (() => void) | null = null;
+  /** A glide runs; a line that comes meanwhile sets `restart` instead of starting another. */
+  private gliding = false;
+  private restart = false;
 
   attach(element: HTMLElement | null): void {
     if (!this.disposed) this.element = element;
@@ -78,19 +81,35 @@ export class ChatScroll {
   /**
    * After the next frame is drawn, glides to the end over 200 ms. The end is
    * read again at every frame: lines drawn as they come into view can change
-   * the height on the way.
+   * the height on the way. Lines that come during a glide start it again from
+   * where it is, in the same run of frames: a busy chat glides on, and costs
+   * no frame more than one line does.
    */
   toEndAfterFrame(): void {
     if (this.disposed || typeof requestAnimationFrame !== 'function') return;
+    if (this.gliding) {
+      this.restart = true;
+      return;
+    }
     this.cancel();
     this.frame = requestAnimationFrame(() => {
       const element = this.element;
-      if (!element?.isConnected) return;
-      const from = element.scrollTop;
+      if (!element?.isConnected) {
+        this.frame = null;
+        return;
+      }
+      this.gliding = true;
+      let from = element.scrollTop;
       let started: number | null = null;
       let settling = 0;
       let lastEnd = -1;
       const step = (now: number): void => {
+        if (this.restart) {
+          this.restart = false;
+          from = element.scrollTop;
+          started = now;
+          settling = 0;
+        }
         started ??= now;
         const t = Math.min(1, (now - started) / scrollMs);
         const end = element.scrollHeight - element.clientHeight;
@@ -100,7 +119,8 @@ export class ChatScroll {
         const moved = end !== lastEnd;
         lastEnd = end;
         const more = t < 1 || (moved && settling++ < maxSettleFrames);
-        this.frame = more ? requestAnimationFrame(step) : null;
+        if (more) this.frame = requestAnimationFrame(step);
+        else this.cancel();
       };
       this.frame = requestAnimationFrame(step);
     });
@@ -115,6 +135,8 @@ export class ChatScroll {
   private cancel(): void {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.gliding = false;
+    this.restart = false;
     this.stopInput?.();
     this.stopInput = null;
   }

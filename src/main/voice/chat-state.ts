@@ -57,6 +57,13 @@ function hasError(reply: JsonObject): boolean {
 
 type FrameRequest = (callback: () => void) => () => void;
 
+/**
+ * The shortest time between two changes of the lines: a busy chat is applied
+ * some lines at a time, at most ten times a second, not at every frame (each
+ * change costs the list a layout and a glide however few lines it brings).
+ */
+export const applyGapMs = 200;
+
 /** After the next frame where there are frames; after a task elsewhere (state tests in Node). */
 const nextFrame: FrameRequest = (callback) => {
   if (typeof requestAnimationFrame === 'function') {
@@ -87,6 +94,7 @@ export class ChatState {
   /** Messages received since the last frame: applied together, in one change. */
   private pending: JsonObject[] = [];
   private cancelFrame: (() => void) | null = null;
+  private lastApplied = -Infinity;
   private waiting: Sent | null = null;
   private cancelAck: (() => void) | null = null;
   /** One "Chat disconnected" bar per outage: set when shown, cleared by the next join. */
@@ -175,14 +183,29 @@ export class ChatState {
     // Only the newest lines can be kept: a flood in a background tab stays bounded.
     if (this.pending.length > messageLimit)
       this.pending.splice(0, this.pending.length - messageLimit);
-    this.cancelFrame ??= nextFrame(this.flush);
+    this.cancelFrame ??= this.scheduleFlush();
   };
+
+  /** The next frame, once `applyGapMs` has passed since the last change of the lines. */
+  private scheduleFlush(): () => void {
+    const wait = this.lastApplied + applyGapMs - performance.now();
+    if (wait <= 0) return nextFrame(this.flush);
+    let cancel = (): void => undefined;
+    const timer = setTimeout(() => {
+      cancel = nextFrame(this.flush);
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
+  }
 
   private readonly flush = (): void => {
     this.cancelFrame = null;
     if (!this.owner.shown() || this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    this.lastApplied = performance.now();
     // Measured before the new lines lengthen the list.
     const follow = this.scroll.nearEnd();
     this.setState(() => {
