@@ -4,9 +4,8 @@
 // "● LIVE VOICE ROOM", beside a bare livekit-client connect to the same server, the two
 // alternating (and which goes first alternating too), after a warm-up: first joins (each after a
 // reload, once the home screen has shown and gone idle) and later joins, each against its goal.
-// Chat: 10,000 messages arriving with 200 shown at 4× CPU throttling: script time per message
-// (each handed to the socket's "chat:message" listener, one per task, until the page has rebuilt)
-// and the JS heap after collection. Exits non-zero when a goal is missed or a phase hits its bound.
+// Chat: the phase of scripts/bench-voice-chat.ts. Exits non-zero when a goal is missed or a phase
+// hits its bound.
 // Usage: npm run bench:voice [-- --no-build] [--no-chat]   (BENCH_JOINS: samples per series, ≥ 15)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -17,6 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
 import { signIn, startBackend } from '../tests/e2e/voice-peers';
 import { serve } from './bench-kit';
+import { chatPhase } from './bench-voice-chat';
 import { chromiumArgs, chromiumPath } from './chromium-path';
 import { startLiveKit } from './livekit-server';
 
@@ -34,8 +34,6 @@ const firstJoinGoal = 1.5;
 const laterJoinGoal = 1.2;
 /** The join phase's bound: past it, it stops and says so. */
 const joinBoundMs = 8 * 60_000;
-const messages = 10_000;
-const throttling = 4;
 const outDir = resolve('node_modules/.cache/bench-voice');
 /** The built app on 127.0.0.1, with an empty page of the same origin for the bare connect. */
 function serveApp(): Promise<Server> {
@@ -111,7 +109,17 @@ try {
   console.log(result.lines.join('\n'));
   if (!result.ok) process.exitCode = 1;
 
-  if (!process.argv.includes('--no-chat')) console.log(await chat(page));
+  if (!process.argv.includes('--no-chat')) {
+    const chat = await chatPhase({
+      browser,
+      backend: backend.url,
+      app: `http://127.0.0.1:${String(appPort)}/`,
+      user: { token: api.token, name: 'Bench', email: 'bench@example.org' },
+      roomTitle: 'Bench room',
+    });
+    console.log(chat.lines.join('\n'));
+    if (!chat.ok) process.exitCode = 1;
+  }
 } finally {
   await browser.close();
   web.close();
@@ -259,64 +267,4 @@ async function joinPhase(
   }
   lines.push(`  the token request alone (from Node): median ${ms(quantile(tokens, 0.5))}`);
   return { lines, ok };
-}
-
-async function chat(page: Page): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  const heap = async (): Promise<number> => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize / 1024 / 1024;
-  };
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  const deliver = (from: number, count: number): Promise<number[]> =>
-    page.evaluate(
-      async ([from, count]) => {
-        type Listener = (data: unknown) => void;
-        type Voice = HTMLElement & {
-          updateComplete: Promise<boolean>;
-          state: { socket: { socket: { listeners(event: string): Listener[] } } };
-        };
-        const voice = document.querySelector('belto-voice-page') as unknown as Voice;
-        const [receive] = voice.state.socket.socket.listeners('chat:message');
-        if (!receive) throw new Error('the chat has no message listener');
-        const times: number[] = [];
-        const long = 'আজ সন্ধ্যায় আমরা সবাই মিলে পুরোনো দিনের গান শুনব, তারপর কবিতা পড়া হবে।';
-        for (let i = from; i < from + count; i++) {
-          // One message per task. (No named helpers in here: tsx would wrap them in a
-          // function of its own that the page does not have.)
-          await new Promise<void>((done) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              done();
-            };
-            channel.port2.postMessage(null);
-          });
-          const start = performance.now();
-          receive({
-            id: `bench-${String(i)}`,
-            name: i % 2 ? 'সুমাইয়া' : 'Rahim',
-            text: i % 3 ? long : `message ${String(i)}`,
-            created_at: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-          });
-          await voice.updateComplete;
-          times.push(performance.now() - start);
-        }
-        return times;
-      },
-      [from, count] as const,
-    );
-  const warmup = await deliver(0, 200);
-  const before = await heap();
-  const times = await deliver(200, messages);
-  const after = await heap();
-  const firstHalf = times.slice(0, messages / 2);
-  const secondHalf = times.slice(messages / 2);
-  return [
-    `chat, ${String(messages)} messages after ${String(warmup.length)} to fill the list, ${String(throttling)}× CPU throttling:`,
-    `  script time per message: median ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))} (goal < 1 ms)`,
-    `  first half median ${ms(quantile(firstHalf, 0.5))}, second half median ${ms(quantile(secondHalf, 0.5))} (constant cost)`,
-    `  JS heap after collection: ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after (flat heap)`,
-  ].join('\n');
 }

@@ -8,6 +8,29 @@ const insertions = new Set([
   'insertReplacementText',
 ]);
 
+let measure: CanvasRenderingContext2D | null = null;
+
+/**
+ * Scrolls a one-line field so that its caret shows. Text set by script, as a
+ * cut paste is, leaves the field's scroll where it was: after a long paste
+ * the caret would stand far beyond the right edge.
+ */
+function keepCaretInView(field: MdFilledTextField): void {
+  const input = field.renderRoot.querySelector('input');
+  if (!input) return;
+  const caret = input.selectionEnd ?? input.value.length;
+  if (caret >= input.value.length) {
+    input.scrollLeft = input.scrollWidth;
+    return;
+  }
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure) return;
+  measure.font = getComputedStyle(input).font;
+  const x = measure.measureText(input.value.slice(0, caret)).width;
+  if (x < input.scrollLeft) input.scrollLeft = x;
+  else if (x > input.scrollLeft + input.clientWidth) input.scrollLeft = x - input.clientWidth + 1;
+}
+
 /**
  * Keeps a text field within `max` grapheme clusters. The field's own
  * `maxlength` would count UTF-16 code units and cut a conjunct or an emoji
@@ -43,6 +66,7 @@ export class GraphemeLimit {
     if (kept === inserted) return;
     event.preventDefault();
     field.setRangeText(kept, start, end, 'end');
+    keepCaretInView(field);
     this.changed(field.value);
   };
 
@@ -53,6 +77,7 @@ export class GraphemeLimit {
       const { text, caret } = limitChange(this.current(), next, this.max);
       field.setRangeText(text, 0, next.length, 'end');
       field.setSelectionRange(caret, caret);
+      keepCaretInView(field);
     }
     this.changed(field.value);
   };

@@ -11,8 +11,8 @@ import { startServer, type RunningServer } from '../../server/src/server';
 
 export interface Backend {
   readonly url: string;
-  /** Stops the process's work and starts it again on the same port and store. */
-  restart(): Promise<void>;
+  /** Stops the process's work and starts it again on the same port and store, `downMs` later. */
+  restart(downMs?: number): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -35,9 +35,10 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     get url() {
       return server.url;
     },
-    async restart() {
+    async restart(downMs = 0) {
       const { port } = server;
       await server.close();
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
       server = await start(port);
     },
     async dispose() {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/errors';
 import { showError } from './show-error';
-import { SnackBarHost, snackBarHost } from './snack-bar';
+import { SnackBarHost, shownTextLimit, snackBarHost } from './snack-bar';
 
 const displayMs = 1000;
 const transitionMs = 100;
@@ -102,6 +102,47 @@ describe('the snack-bar host', () => {
     await advance(displayMs + transitionMs);
     expect(host.getBoundingClientRect().bottom).toBe(window.innerHeight);
     page.remove();
+  });
+
+  it('does not queue a text that shows or waits already', async () => {
+    host.show('Chat disconnected. Reconnecting…');
+    host.show('Chat disconnected. Reconnecting…');
+    host.show('History failed');
+    host.show('History failed');
+    host.show('Chat disconnected. Reconnecting…');
+    expect(await seen(host)).toEqual([{ text: 'Chat disconnected. Reconnecting…', open: true }]);
+    await advance(displayMs + transitionMs);
+    expect(await seen(host)).toEqual([{ text: 'History failed', open: true }]);
+    await advance(displayMs + transitionMs);
+    expect(await seen(host)).toEqual([{ text: '', open: false }]);
+  });
+
+  it('drops the bars of a page that has ended, the one showing at once', async () => {
+    const home = document.createElement('div');
+    const room = document.createElement('div');
+    document.body.append(home, room);
+    let top: Element = room;
+    host.offsetFrom = () => top;
+    host.show('Chat disconnected. Reconnecting…');
+    host.show('Message acknowledgement timed out. Check chat before retrying.');
+    // Back to home: the room page leaves the DOM, then the app tells the host.
+    room.remove();
+    top = home;
+    host.reposition();
+    expect(await seen(host)).toEqual([{ text: 'Chat disconnected. Reconnecting…', open: false }]);
+    host.show('Rooms could not be loaded');
+    await advance(transitionMs);
+    expect(await seen(host)).toEqual([{ text: 'Rooms could not be loaded', open: true }]);
+    await advance(displayMs + transitionMs);
+    expect(await seen(host)).toEqual([{ text: '', open: false }]);
+    home.remove();
+  });
+
+  it('cuts a text of megabytes, with an ellipsis', async () => {
+    host.show(`Error: ${'x'.repeat(3_000_000)}`);
+    const [bar] = await seen(host);
+    expect(bar?.text).toHaveLength(shownTextLimit + 1);
+    expect(bar?.text.endsWith('x…')).toBe(true);
   });
 
   it('renders a text as text', async () => {

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { langOf } from '../../ui/lang';
+import { capText } from './cap-text';
 
 /** The event (on the document, detail: the text) each time a snack bar starts to show. */
 export const snackBarShown = 'belto-snack-bar-shown';
@@ -9,14 +10,30 @@ export const snackBarShown = 'belto-snack-bar-shown';
 /** The toolkit's standard display time of a snack bar. */
 export const standardDisplayMs = 4000;
 
+/**
+ * The most of a text a bar shows; the rest is cut with an ellipsis. A whole
+ * backend reply of megabytes laid out in a bar would block the page for seconds.
+ */
+export const shownTextLimit = 400;
+
 type Phase = 'idle' | 'shown' | 'leaving';
+
+/** A text to show and the page it was shown for (the top page at the time). */
+interface Bar {
+  readonly text: string;
+  readonly page: Element | null;
+}
+
+/** A bar of a page that has left the DOM is dropped: that screen has ended. */
+const ended = (bar: Bar): boolean => bar.page !== null && !bar.page.isConnected;
 
 /**
  * The app-wide snack-bar host: one short text at a time at the bottom of the
  * screen, no action, hidden again after the display time; texts that come
  * while one shows wait in a queue. The bar is one polite live region that
  * stays in the accessibility tree, so that screen readers announce every new
- * text without taking the focus.
+ * text without taking the focus. A text already showing or waiting is not
+ * queued again, and the bars of a screen that has ended are dropped.
  *
  * A page with a bar of its own at the bottom sets the CSS custom property
  * `--belto-snack-bar-offset` on itself (e.g. `calc(70px + env(safe-area-inset-bottom))`);
@@ -74,12 +91,19 @@ export class SnackBarHost extends LitElement {
 
   @state() private text = '';
   @state() private phase: Phase = 'idle';
-  private readonly queue: string[] = [];
+  private page: Element | null = null;
+  private readonly queue: Bar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Queues `text`; it shows once every text before it has gone. */
+  /**
+   * Queues `text` (cut to `shownTextLimit`) for the page on top now; it shows
+   * once every text before it has gone, unless the same text shows or waits.
+   */
   show(text: string): void {
-    this.queue.push(text);
+    const shown = capText(text, shownTextLimit);
+    if (this.phase !== 'idle' && this.text === shown) return;
+    if (this.queue.some((bar) => bar.text === shown)) return;
+    this.queue.push({ text: shown, page: this.offsetFrom() });
     if (this.phase === 'idle' && this.isConnected) this.next();
   }
 
@@ -99,33 +123,48 @@ export class SnackBarHost extends LitElement {
     hosts.delete(this);
     // A host taken out of the page stops; what it still held shows if it returns.
     clearTimeout(this.timer);
-    if (this.phase !== 'idle') this.queue.unshift(this.text);
+    if (this.phase !== 'idle') this.queue.unshift({ text: this.text, page: this.page });
     this.phase = 'idle';
     this.text = '';
+    this.page = null;
   }
 
   private next(): void {
-    const text = this.queue.shift();
-    if (text === undefined) {
+    let bar = this.queue.shift();
+    while (bar && ended(bar)) bar = this.queue.shift();
+    if (bar === undefined) {
       this.phase = 'idle';
       this.text = '';
+      this.page = null;
       return;
     }
+    const { text } = bar;
     this.text = text;
+    this.page = bar.page;
     this.phase = 'shown';
     this.raise();
     document.dispatchEvent(new CustomEvent(snackBarShown, { detail: text }));
     this.timer = setTimeout(() => {
-      this.phase = 'leaving';
-      this.timer = setTimeout(() => {
-        this.next();
-      }, this.transitionMs);
+      this.leave();
     }, this.displayMs);
   }
 
-  /** Places the bar for the page of `offsetFrom` now; the app calls it whenever that page changes. */
+  private leave(): void {
+    this.phase = 'leaving';
+    this.timer = setTimeout(() => {
+      this.next();
+    }, this.transitionMs);
+  }
+
+  /**
+   * Places the bar for the page of `offsetFrom` now; the app calls it whenever
+   * that page changes. A bar of a page that has ended leaves at once.
+   */
   reposition(): void {
-    if (this.phase !== 'idle') this.raise();
+    if (this.phase === 'shown' && ended({ text: this.text, page: this.page })) {
+      clearTimeout(this.timer);
+      this.leave();
+    } else if (this.phase !== 'idle') this.raise();
   }
 
   private raise(): void {

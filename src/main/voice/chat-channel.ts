@@ -44,8 +44,10 @@ export function chatSocketOptions(token: string | null): ChatSocketOptions {
 export interface ChatHandlers {
   /** Every CONNECT, the first and each after a reconnection. */
   connected(): void;
-  disconnected(): void;
-  connectFailed(): void;
+  /** `willReconnect` is false after a DISCONNECT from the server: no retry comes. */
+  disconnected(willReconnect: boolean): void;
+  /** `willRetry` is false for a CONNECT the server refused: no retry comes. */
+  connectFailed(willRetry: boolean): void;
   received(message: JsonObject): void;
 }
 
@@ -53,37 +55,37 @@ export interface ChatHandlers {
 export type ChatAck = (reply: JsonObject) => void;
 
 /**
- * One page's chat socket and its heartbeat. Its handlers and the heartbeat
- * end with `dispose`, which also leaves the chat for good.
+ * One page's chat socket. Its handlers end with `dispose`, which also leaves
+ * the chat for good; the heartbeat's timer is the owner's, and `beat` its tick.
  */
 export class ChatChannel {
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-
   constructor(
     private readonly socket: ChatSocket,
     private readonly handlers: ChatHandlers,
   ) {}
 
-  /** Registers the four handlers, starts the connection, then the heartbeat. */
+  /** Registers the four handlers and starts the connection. */
   open(): void {
     const { socket, handlers } = this;
     socket.on('connect', () => {
       handlers.connected();
     });
+    // The client has already dropped its reconnection when it will make none.
     socket.on('disconnect', () => {
-      handlers.disconnected();
+      handlers.disconnected(socket.active);
     });
     socket.on('connect_error', () => {
-      handlers.connectFailed();
+      handlers.connectFailed(socket.active);
     });
     socket.on(chatEvents.message, (data: unknown) => {
       if (isJsonObject(data)) handlers.received(data);
     });
     socket.connect();
-    // Sent on the socket's CONNECT alone: the join's acknowledgement is not needed.
-    this.heartbeat = setInterval(() => {
-      if (this.socket.connected) this.socket.emit(chatEvents.heartbeat, {});
-    }, heartbeatMs);
+  }
+
+  /** A heartbeat tick: sent on the socket's CONNECT alone, the join's acknowledgement not needed. */
+  beat(): void {
+    if (this.socket.connected) this.socket.emit(chatEvents.heartbeat, {});
   }
 
   get connected(): boolean {
@@ -102,14 +104,8 @@ export class ChatChannel {
     });
   }
 
-  stopHeartbeat(): void {
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
-
   /** Leaves the chat: a DISCONNECT when connected, no reconnection, no handler left. */
   dispose(): void {
-    this.stopHeartbeat();
     this.socket.off();
     this.socket.disconnect();
   }

@@ -13,18 +13,22 @@ function messageId(message: JsonObject, where: string): string {
   return id;
 }
 
+/** True when the record has a text "id", which every line needs to take part in a merge. */
+export function hasTextId(message: JsonObject): boolean {
+  return Object.hasOwn(message, 'id') && typeof message['id'] === 'string';
+}
+
 /**
- * A message as received over the socket, appended as a copy of its own; the
- * first line goes when the limit is passed. Nothing is compared or filtered:
+ * Messages as received over the socket, appended as copies of their own; the
+ * first lines go when the limit is passed. Nothing is compared or filtered:
  * only a join's merge removes duplicates.
  */
-export function appendMessage(
+export function appendMessages(
   messages: readonly JsonObject[],
-  received: JsonObject,
+  received: readonly JsonObject[],
 ): readonly JsonObject[] {
-  const next = [...messages, { ...received }];
-  if (next.length > messageLimit) next.shift();
-  return next;
+  const next = [...messages, ...received.map((message) => ({ ...message }))];
+  return next.length > messageLimit ? next.slice(-messageLimit) : next;
 }
 
 /**

@@ -55,7 +55,7 @@ async function open(role: 'user' | 'admin', host = 'me'): Promise<Setup> {
   nav.clearTo(document.createElement('div'));
   s.page = new VoicePage(services, { id: 'r1', title: 'আড্ডা ঘর', host });
   void nav.push(s.page);
-  await expect.poll(() => s.page.state.chatConnected).toBe(true);
+  await expect.poll(() => s.page.state.chat.joined).toBe(true);
   room.localParticipant.name = 'আমি';
   room.join('p1', 'Karim');
   await expect.poll(() => s.page.shadowRoot?.querySelectorAll('.seat-tap').length).toBe(2);
@@ -65,6 +65,13 @@ async function open(role: 'user' | 'admin', host = 'me'): Promise<Setup> {
 function root(): ShadowRoot {
   const shadow = setup.page.shadowRoot;
   if (!shadow) throw new Error('the voice page has no shadow root');
+  return shadow;
+}
+
+/** The chat lines live in the chat list's own shadow root. */
+function chatList(): ShadowRoot {
+  const shadow = root().querySelector('belto-chat-list')?.shadowRoot;
+  if (!shadow) throw new Error('the voice page has no chat list');
   return shadow;
 }
 
@@ -180,8 +187,8 @@ describe('host tools on the room page', () => {
     setup = await open('user', 'someone-else');
     expect(root().querySelector('md-menu')).toBeNull();
     setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'হ্যালো', created_at: '1' });
-    await expect.poll(() => root().querySelector('.line')).not.toBeNull();
-    one('.line').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await expect.poll(() => chatList().querySelector('.line')).not.toBeNull();
+    one('.line', chatList()).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     await new Promise((done) => setTimeout(done, 50));
     expect(root().querySelector('belto-host-confirm')).toBeNull();
   });
@@ -190,8 +197,8 @@ describe('host tools on the room page', () => {
     setup = await open('admin', 'someone-else');
     setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'বাজে কথা', created_at: '1' });
     setup.chat.serverSend({ id: 'm2', name: 'Nadia', text: 'ঠিক আছে', created_at: '2' });
-    await expect.poll(() => root().querySelectorAll('.line').length).toBe(2);
-    const line = root().querySelectorAll<HTMLElement>('.line')[0] as HTMLElement;
+    await expect.poll(() => chatList().querySelectorAll('.line').length).toBe(2);
+    const line = chatList().querySelectorAll<HTMLElement>('.line')[0] as HTMLElement;
     const box = line.getBoundingClientRect();
     line.dispatchEvent(
       new PointerEvent('pointerdown', {
@@ -210,7 +217,7 @@ describe('host tools on the room page', () => {
     serverEmit('chat:deleted', { roomId: 'other', messageId: 'm2' });
     await expect
       .poll(() =>
-        [...root().querySelectorAll('.line')].map((l) => l.textContent.replace(/\s+/g, ' ').trim()),
+        [...chatList().querySelectorAll('.line')].map((l) => l.textContent.replace(/\s+/g, ' ').trim()),
       )
       .toEqual(['Nadia ঠিক আছে']);
   });

@@ -127,13 +127,18 @@ export class HostTools implements ReactiveController {
     }
   }
 
-  /** The long press on a chat line, or null where the user may not delete it. */
-  lineAction(message: JsonObject): (() => void) | null {
-    if (!this.canModerate) return null;
-    return () => {
-      void this.deleteLine(message);
-    };
+  /**
+   * What a long press on a chat line does, or null where the user may not
+   * delete lines. The same function while that holds, so the list draws its
+   * lines again only when it changes.
+   */
+  get lineAction(): ((message: JsonObject) => () => void) | null {
+    return this.canModerate ? this.deleteAction : null;
   }
+
+  private readonly deleteAction = (message: JsonObject) => (): void => {
+    void this.deleteLine(message);
+  };
 
   private async deleteLine(message: JsonObject): Promise<void> {
     const sure = await confirmHostAction(this.parent, this.services.nav, {

@@ -11,6 +11,7 @@ import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { ConnectionState, DisconnectReason, RoomEvent } from 'livekit-client';
 import { FakeMediaRoom, deferred } from '../../../tests/fixtures/fake-media-room';
 import { duplicateText } from './media-errors';
+import { SnackBarHost } from '../shell/snack-bar';
 import { VoicePage } from './voice-page';
 import type { VoicePageServices } from './voice-services';
 import type { HostServices } from './host-tools';
@@ -87,12 +88,25 @@ function all(selector: string): HTMLElement[] {
   return [...root().querySelectorAll<HTMLElement>(selector)];
 }
 
+/** The chat list's shadow root, where the lines are. */
+function chatRoot(): ShadowRoot {
+  const shadow = one('belto-chat-list').shadowRoot;
+  if (!shadow) throw new Error('the chat list has no shadow root');
+  return shadow;
+}
+
+function inChat(selector: string): HTMLElement {
+  const found = chatRoot().querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`no ${selector} in the chat list`);
+  return found;
+}
+
 const colour = (element: Element, property = 'color'): string =>
   getComputedStyle(element).getPropertyValue(property);
 
 async function goLive(): Promise<void> {
   setup.token.resolve({ url: 'ws://media.test', token: 'lk' });
-  await expect.poll(() => setup.page.state.chatConnected).toBe(true);
+  await expect.poll(() => setup.page.state.chat.joined).toBe(true);
   await setup.page.updateComplete;
 }
 
@@ -193,14 +207,16 @@ describe('the voice room page', () => {
       });
     }
     await setup.page.updateComplete;
-    const list = one('.chat');
+    const list = inChat('.log');
     await expect
-      .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop, { timeout: 5000 })
+      .poll(() => list.scrollTop > 0 && list.scrollHeight - list.clientHeight - list.scrollTop, {
+        timeout: 5000,
+      })
       .toBeLessThanOrEqual(1);
-    const line = one('.line');
+    const line = inChat('.line');
     expect(colour(line)).toBe('rgba(255, 255, 255, 0.7)');
-    expect(colour(one('.sender'))).toBe(accent);
-    expect(getComputedStyle(one('.sender')).fontWeight).toBe('700');
+    expect(colour(inChat('.sender'))).toBe(accent);
+    expect(getComputedStyle(inChat('.sender')).fontWeight).toBe('700');
     expect(one('.chat-state').textContent).toBe('● Connected');
     expect(colour(one('.chat-state'))).toBe(accent);
     await shot('voice-chat-bengali');
@@ -208,7 +224,7 @@ describe('the voice room page', () => {
     expect(violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a merge of the history leaves the scroll position alone', async () => {
+  it('opening a room shows the newest line of the history', async () => {
     setup = await open();
     setup.history = Array.from({ length: 40 }, (_, i) => ({
       id: `h${String(i)}`,
@@ -217,8 +233,11 @@ describe('the voice room page', () => {
       text: `line ${String(i)}`,
     }));
     await goLive();
-    await expect.poll(() => all('.line').length).toBeGreaterThan(0);
-    expect(one('.chat').scrollTop).toBe(0);
+    const list = inChat('.log');
+    await expect
+      .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop)
+      .toBeLessThanOrEqual(1);
+    expect(list.textContent).toContain('line 39');
   });
 
   it('send: the hourglass while it waits, the field still editable, then emptied', async () => {
@@ -248,7 +267,7 @@ describe('the voice room page', () => {
     await userEvent.fill(inner, 'ক্ষ'.repeat(501));
     await setup.page.updateComplete;
     expect(field.value).toBe('ক্ষ'.repeat(500));
-    expect(setup.page.state.input.text).toBe('ক্ষ'.repeat(500));
+    expect(setup.page.state.chat.input.text).toBe('ক্ষ'.repeat(500));
   });
 
   it('the microphone: refused, the exact message and off colours; granted, the accent', async () => {
@@ -323,5 +342,27 @@ describe('the voice room page', () => {
     await userEvent.click(listen);
     await expect.poll(() => root().querySelector('.listen')).toBeNull();
     expect(setup.room.startAudioCalls).toBe(before + 1);
+  });
+
+  it('a snack bar shows above the input row, clear of the microphone button', async () => {
+    setup = await open();
+    await goLive();
+    const host = new SnackBarHost();
+    host.offsetFrom = () => setup.page;
+    document.body.append(host);
+    host.show('Chat disconnected. Reconnecting…');
+    await host.updateComplete;
+    const bar = host.shadowRoot?.querySelector('.bar');
+    await expect.poll(() => bar?.hasAttribute('data-open')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const mic = one('.mic').getBoundingClientRect();
+    expect(bar?.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      one('.input-row').getBoundingClientRect().top + 0.5,
+    );
+    // A tap where the microphone is reaches the microphone.
+    const hit = root().elementFromPoint(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    expect(hit?.closest('.mic')).not.toBeNull();
+    await shot('voice-snack-bar');
+    host.remove();
   });
 });

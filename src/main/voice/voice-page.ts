@@ -1,5 +1,4 @@
 import '@lit-labs/virtualizer';
-import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -15,8 +14,7 @@ import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
-import type { LitVirtualizer } from '@lit-labs/virtualizer';
-import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
@@ -24,15 +22,15 @@ import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
 import { chatTextLimit } from '../../../protocol/chat-events';
-import { messageNameOf, messageTextOf } from '../../../protocol/chat-message';
 import { titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
 import { langOf } from '../../ui/lang';
+import './chat-list';
+import type { ChatConnection } from './chat-state';
 import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
-import { longPress } from './host-long-press';
 import { HostTools, type HostServices } from './host-tools';
 import { hostStyles, roomMenu, seatButton } from './host-view';
 
@@ -46,18 +44,13 @@ export const messageGraphemes = chatTextLimit;
  */
 const firstDrawWaitMs = 100;
 
-/**
- * The virtualizer's flow layout, keeping chat lines in the DOM only a little
- * beyond the list (it keeps 1,000 px either way by default): every line kept
- * is one more to rebind at each message.
- */
-class NearbyFlow extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._overhang = 200;
-  }
-}
-const nearbyFlow = { type: NearbyFlow };
+/** The chat header's label of each chat state. */
+const chatLabels: Record<ChatConnection['kind'], string> = {
+  connecting: '○ Connecting',
+  reconnecting: '○ Connecting',
+  joined: '● Connected',
+  off: '○ Offline',
+};
 
 /** The same seats as last time keep the same rows, so a chat line does not redraw the grid. */
 function seatsKey(people: readonly SeatPerson[]): string {
@@ -88,9 +81,9 @@ export class VoicePage extends LitElement {
     this.state.prepare();
     this.limit = new GraphemeLimit(
       messageGraphemes,
-      () => this.state.input.text,
+      () => this.state.chat.input.text,
       (value) => {
-        this.state.input.set(value);
+        this.state.chat.input.set(value);
         this.requestUpdate();
       },
     );
@@ -103,6 +96,7 @@ export class VoicePage extends LitElement {
 
   override render(): TemplateResult {
     const { state } = this;
+    const { chat } = state;
     return html`
       ${this.appBar()}
       <main class="body">
@@ -118,20 +112,16 @@ export class VoicePage extends LitElement {
         ></lit-virtualizer>
         <div class="chat-header">
           <span class="chat-title">ROOM CHAT</span>
-          <span class="chat-state ${state.chatConnected ? 'connected' : ''}"
-            >${state.chatConnected ? '● Connected' : '○ Connecting'}</span
+          <span class="chat-state ${chat.joined ? 'connected' : ''}"
+            >${chatLabels[chat.connection.kind]}</span
           >
         </div>
-        <lit-virtualizer
-          scroller
+        <belto-chat-list
           class="chat"
-          tabindex="0"
-          role="log"
-          aria-label="Room chat"
-          .items=${state.messages}
-          .layout=${nearbyFlow}
-          .renderItem=${this.renderLine}
-        ></lit-virtualizer>
+          .messages=${chat.messages}
+          .scrolling=${chat.scroll}
+          .lineAction=${this.hostTools.lineAction}
+        ></belto-chat-list>
         ${this.inputRow()}
       </main>
     `;
@@ -143,11 +133,6 @@ export class VoicePage extends LitElement {
       this.seats = { key, rows: seatRows(people) };
     }
     return this.seats.rows;
-  }
-
-  protected override firstUpdated(changed: PropertyValues): void {
-    super.firstUpdated(changed);
-    this.state.scroll.attach(this.renderRoot.querySelector<LitVirtualizer>('.chat'));
   }
 
   private appBar(): TemplateResult {
@@ -227,19 +212,10 @@ export class VoicePage extends LitElement {
     return seat.speaking ? `${name}, speaking` : name;
   }
 
-  // The two spaces after the name are kept; the template's own white space collapses.
-  private readonly renderLine = (message: JsonObject): TemplateResult => {
-    const name = messageNameOf(message);
-    const text = messageTextOf(message);
-    return html`<p class="line" ${longPress(this.hostTools.lineAction(message))}>
-      <span class="sender" lang=${ifDefined(langOf(name))}>${name}&nbsp;&nbsp;</span
-      ><span lang=${ifDefined(langOf(text))}>${text}</span>
-    </p>`;
-  };
-
   private inputRow(): TemplateResult {
     const { state } = this;
-    const canSend = state.chatConnected && !state.sending;
+    const { chat } = state;
+    const canSend = chat.joined && !chat.sending;
     return html`<div class="input-row">
       <md-filled-icon-button
         class="mic ${state.micOn ? 'on' : ''}"
@@ -253,17 +229,17 @@ export class VoicePage extends LitElement {
         lang="bn"
         placeholder="কিছু বলুন…"
         enterkeyhint="send"
-        .value=${live(state.input.text)}
+        .value=${live(chat.input.text)}
         @beforeinput=${this.limit.beforeInput}
         @input=${this.limit.input}
         @keydown=${this.keydown}
       ></md-outlined-text-field>
       <md-icon-button
-        class="send ${state.chatConnected ? 'connected' : ''}"
-        aria-label=${state.sending ? 'Sending' : 'Send'}
+        class="send ${chat.joined ? 'connected' : ''}"
+        aria-label=${chat.sending ? 'Sending' : 'Send'}
         ?disabled=${!canSend}
         @click=${this.send}
-        >${icon(state.sending ? hourglass : send)}</md-icon-button
+        >${icon(chat.sending ? hourglass : send)}</md-icon-button
       >
     </div>`;
   }
@@ -285,13 +261,13 @@ export class VoicePage extends LitElement {
   };
 
   private readonly send = (): void => {
-    this.state.send();
+    this.state.chat.send();
   };
 
   private readonly keydown = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
-    this.state.send();
+    this.state.chat.send();
   };
 }
 

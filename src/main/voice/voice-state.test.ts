@@ -14,14 +14,7 @@ import { ChatServer } from '../../../tests/fixtures/chat-server';
 import { FakeMediaRoom, FakeTrack, deferred } from '../../../tests/fixtures/fake-media-room';
 import { ApiError } from '../../api/errors';
 import { duplicateText, micMissingText, refusedText, unreachableText } from './media-errors';
-import { heartbeatMs } from './chat-channel';
-import {
-  _VoiceState,
-  ackTimeoutMessage,
-  ackTimeoutMs,
-  chatLostMessage,
-  micRefusedMessage,
-} from './voice-state';
+import { _VoiceState, micRefusedMessage } from './voice-state';
 import type { VoiceServices } from './voice-services';
 
 class FakeHost {
@@ -76,10 +69,6 @@ async function until(condition: () => boolean, what = 'the condition'): Promise<
     },
     { timeout: 10_000, interval: 5 },
   );
-}
-
-function message(id: string, createdAt: string, text = id): JsonObject {
-  return { id, created_at: createdAt, name: 'Karim', text };
 }
 
 interface Options {
@@ -171,7 +160,7 @@ function harness(options: Options = {}): Harness {
 async function joined(options: Options = {}): Promise<Harness> {
   const h = harness(options);
   h.start();
-  await until(() => h.state.chatConnected, 'the join');
+  await until(() => h.state.chat.joined, 'the join');
   return h;
 }
 
@@ -196,7 +185,7 @@ describe('connect', () => {
     expect(h.tokenCalls).toEqual(['r1']);
     // The push that follows the tap, in the same task.
     h.start();
-    await until(() => h.state.chatConnected, 'the join');
+    await until(() => h.state.chat.joined, 'the join');
     expect(h.tokenCalls).toHaveLength(1);
     expect(h.room.connects).toHaveLength(1);
   });
@@ -302,7 +291,7 @@ describe('connect', () => {
       expect(h.state.micOn).toBe(true);
       h.room.setState(ConnectionState.Connected);
       expect(h.state.live).toBe(true);
-      expect(h.state.chatConnected).toBe(true);
+      expect(h.state.chat.joined).toBe(true);
       expect(h.room.connects).toHaveLength(1);
     },
   );
@@ -328,7 +317,7 @@ describe('connect', () => {
     expect(h.room.connects).toHaveLength(1);
     // The chat was never left: it is not opened a second time.
     expect(chat.attempts).toHaveLength(1);
-    expect(h.state.chatConnected).toBe(true);
+    expect(h.state.chat.joined).toBe(true);
   });
 
   it('a rejoin that fails keeps "Rejoin" on offer', async () => {
@@ -429,207 +418,6 @@ describe('sound', () => {
   });
 });
 
-describe('chat join', () => {
-  it.each([
-    ['ok', { ok: true }, true, [], 1],
-    ['error', { error: 'You are muted here' }, false, ['You are muted here'], 0],
-    ['neither', { ok: 'yes' }, false, [], 0],
-  ] as const)('acknowledgement %s', async (_name, reply, connected, errors, histories) => {
-    // A line sent after the acknowledgement arrives after it has been handled.
-    chat.onJoin = (_data, ack, socket) => {
-      ack(reply);
-      socket.emit('chat:message', message('after', 'z'));
-    };
-    const h = harness();
-    h.start();
-    await until(() => h.state.messages.some((m) => m['id'] === 'after'));
-    expect(h.state.chatConnected).toBe(connected);
-    expect(h.errors).toEqual(errors);
-    expect(h.historyCalls).toBe(histories);
-  });
-
-  it('a refused CONNECT shows one snack bar and is not tried again', async () => {
-    chat.refuse = true;
-    const h = harness();
-    h.start();
-    await until(() => h.errors.length === 1);
-    expect(h.errors).toEqual([chatLostMessage]);
-    expect(h.socket().active).toBe(false);
-    expect(chat.attempts).toHaveLength(1);
-    expect(h.state.chatConnected).toBe(false);
-  });
-
-  it('a server-side disconnect leaves the chat, silently and for good', async () => {
-    const h = await joined();
-    chat.sockets()[0]?.disconnect(true);
-    await until(() => !h.state.chatConnected);
-    expect(h.errors).toEqual([]);
-    expect(h.socket().active).toBe(false);
-  });
-
-  it('a lost connection that comes back joins and merges again', async () => {
-    let history: JsonObject[] = [message('a', '2026-01-01T10:00:00Z')];
-    const h = await joined({ history: () => Promise.resolve(history) });
-    await until(() => h.state.messages.length === 1);
-    history = [...history, message('b', '2026-01-01T10:01:00Z')];
-    chat.sockets()[0]?.conn.close();
-    await until(() => chat.joins.length === 2 && h.state.messages.length === 2, 'the rejoin');
-    expect(h.state.chatConnected).toBe(true);
-    expect(h.historyCalls).toBe(2);
-    // The same CONNECT again, token and all.
-    expect(chat.attempts).toEqual([{ token: 'bearer-1' }, { token: 'bearer-1' }]);
-  });
-});
-
-describe('history and received messages', () => {
-  it('keeps the 200 newest of a history of 201, oldest first', async () => {
-    const history = Array.from({ length: 201 }, (_, i) =>
-      message(`m${String(i)}`, `2026-01-01T10:${String(i).padStart(4, '0')}`),
-    );
-    const h = await joined({ history: () => Promise.resolve(history.toReversed()) });
-    await until(() => h.state.messages.length === 200);
-    expect(h.state.messages[0]?.['id']).toBe('m1');
-    expect(h.state.messages.at(-1)?.['id']).toBe('m200');
-  });
-
-  it('a message already shown wins over its copy in the history and takes its place by time', async () => {
-    const pending = deferred<JsonObject[]>();
-    const h = await joined({ history: () => pending.promise });
-    chat.broadcast(message('x', '2026-01-01T10:05:00Z', 'as shown'));
-    chat.broadcast(message('y', '2026-01-01T10:06:00Z'));
-    await until(() => h.state.messages.length === 2);
-    pending.resolve([
-      message('w', '2026-01-01T10:00:00Z'),
-      message('x', '2026-01-01T10:05:00Z', 'from history'),
-    ]);
-    await until(() => h.state.messages.length === 3);
-    expect(h.state.messages.map((m) => [m['id'], m['text']])).toEqual([
-      ['w', 'w'],
-      ['x', 'as shown'],
-      ['y', 'y'],
-    ]);
-  });
-
-  it('a history that cannot be loaded is shown and changes nothing', async () => {
-    const h = await joined({ history: () => Promise.reject(new Error('History failed')) });
-    await until(() => h.errors.length === 1);
-    expect(h.state.chatConnected).toBe(true);
-    expect(h.state.messages).toEqual([]);
-  });
-
-  it('the 201st socket message drops the first line; non-objects are dropped', async () => {
-    const h = await joined();
-    for (let i = 0; i < 201; i++) chat.broadcast(message(`s${String(i)}`, String(i)));
-    chat.broadcast('not an object');
-    chat.broadcast(message('last', 'z'));
-    await until(() => h.state.messages.at(-1)?.['id'] === 'last');
-    expect(h.state.messages).toHaveLength(200);
-    expect(h.state.messages[0]?.['id']).toBe('s2');
-  });
-});
-
-describe('send', () => {
-  it('clears the input on acceptance; the line comes only from the broadcast', async () => {
-    const h = await joined();
-    h.state.input.set('  হ্যালো  ');
-    h.state.send();
-    expect(h.state.sending).toBe(true);
-    expect(h.state.messages).toEqual([]);
-    await until(() => !h.state.sending);
-    expect(h.state.input.text).toBe('');
-    expect(chat.sends).toEqual([{ roomId: 'r1', text: 'হ্যালো' }]);
-    await until(() => h.state.messages.length === 1);
-    expect(h.state.messages[0]?.['text']).toBe('হ্যালো');
-  });
-
-  it('a refusal keeps the text and shows the error', async () => {
-    chat.onSend = (_data, ack) => {
-      ack({ error: 'Message too long' });
-    };
-    const h = await joined();
-    h.state.input.set('hello');
-    h.state.send();
-    await until(() => !h.state.sending);
-    expect(h.errors).toEqual(['Message too long']);
-    expect(h.state.input.text).toBe('hello');
-  });
-
-  it.each([
-    ['only spaces', '   ', true],
-    ['not joined', 'hi', false],
-  ])('sends nothing: %s', async (_name, text, join) => {
-    if (!join)
-      chat.onJoin = (_d, ack) => {
-        ack({});
-      };
-    const h = join ? await joined() : harness();
-    if (!join) {
-      h.start();
-      await until(() => chat.joins.length === 1);
-    }
-    h.state.input.set(text);
-    h.state.send();
-    expect(h.state.sending).toBe(false);
-    // Whatever was sent before this reaches the server before it.
-    h.socket().emit('room:heartbeat', {});
-    await until(() => chat.heartbeats.length === 1);
-    expect(chat.sends).toEqual([]);
-  });
-
-  it('times out after 10 s keeping the text; a late acknowledgement still empties it', async () => {
-    const acks: ((reply: unknown) => void)[] = [];
-    const arrived = deferred();
-    chat.onSend = (_data, ack) => {
-      acks.push(ack);
-      arrived.resolve();
-    };
-    const h = await joined();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    h.state.input.set('hello');
-    h.state.send();
-    h.state.send();
-    // Not `until`: with fake timers it would move the clock itself.
-    await arrived.promise;
-    vi.advanceTimersByTime(ackTimeoutMs - 1);
-    expect(h.state.sending).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(h.state.sending).toBe(false);
-    expect(h.errors).toEqual([ackTimeoutMessage]);
-    expect(h.state.input.text).toBe('hello');
-    vi.useRealTimers();
-    acks[0]?.({});
-    await until(() => h.state.input.text === '');
-    expect(h.errors).toHaveLength(1);
-  });
-});
-
-describe('heartbeat', () => {
-  it('beats every 30 s while connected, before the join is acknowledged too', async () => {
-    chat.onJoin = () => undefined;
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = harness();
-    h.start();
-    await until(() => chat.joins.length === 1);
-    vi.advanceTimersByTime(heartbeatMs - 1);
-    vi.advanceTimersByTime(1);
-    await until(() => chat.heartbeats.length === 1);
-    vi.advanceTimersByTime(heartbeatMs);
-    await until(() => chat.heartbeats.length === 2);
-    expect(chat.heartbeats).toEqual([{}, {}]);
-    expect(h.state.chatConnected).toBe(false);
-  });
-
-  it('never beats while disconnected (nothing is queued for later either)', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = await joined();
-    chat.sockets()[0]?.disconnect(true);
-    await until(() => !h.state.chatConnected);
-    vi.advanceTimersByTime(heartbeatMs * 3);
-    expect(h.socket().sendBuffer).toEqual([]);
-    expect(chat.heartbeats).toEqual([]);
-  });
-});
-
 describe('toggleMic', () => {
   it('asks before every switch on, never before a switch off', async () => {
     const h = await joined();
@@ -708,15 +496,15 @@ describe('the end of the page', () => {
     h.start();
     await vi.waitFor(() => {
       vi.advanceTimersByTime(1);
-      if (!h.state.chatConnected) throw new Error('not joined');
+      if (!h.state.chat.joined) throw new Error('not joined');
     });
-    h.state.input.set('waits');
-    h.state.send();
+    h.state.chat.input.set('waits');
+    h.state.chat.send();
     const socket = h.socket();
     const timers = vi.getTimerCount();
     h.end();
     expect(timers - vi.getTimerCount()).toBeGreaterThanOrEqual(2);
-    expect(h.state.socket).toBeNull();
+    expect(h.state.chat.channel).toBeNull();
     expect(socket.connected).toBe(false);
     expect(socket.active).toBe(false);
     expect(socket.hasListeners('chat:message')).toBe(false);

@@ -1,15 +1,11 @@
 import { ConnectionState, type DisconnectReason } from 'livekit-client';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
-import { messageId } from '../../../protocol/chat-message';
 import type { RoomToken } from '../../../protocol/token-reply';
-import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
 import { ScreenState, type StateHost } from '../shell/screen-state';
-import { ChatChannel, chatSocketOptions, chatUrl } from './chat-channel';
-import { appendMessage, mergeHistory } from './chat-history';
-import { ChatScroll, TextInput } from './chat-scroll';
+import { ChatState } from './chat-state';
 import { connectFailure, lostText, microphoneFailure } from './media-errors';
 import { MediaSession, documentSinks, type MediaListener, type SinkBox } from './media-session';
 import type { SeatPerson } from './seats';
@@ -19,16 +15,7 @@ export const connectingStatus = 'Connecting to voice…';
 export const liveStatus = 'Live • microphone off';
 export const failedStatus = 'Connection failed';
 export const reconnectingStatus = 'Reconnecting…';
-export const chatLostMessage = 'Chat disconnected. Reconnecting…';
-export const ackTimeoutMessage = 'Message acknowledgement timed out. Check chat before retrying.';
 export const micRefusedMessage = 'Microphone permission প্রয়োজন। Settings থেকে অনুমতি দিন।';
-export const ackTimeoutMs = chatAckTimeoutMs;
-
-/** True for an acknowledgement's "error" that is there and not null. */
-function hasError(reply: JsonObject): boolean {
-  return Object.hasOwn(reply, 'error') && reply['error'] !== undefined && reply['error'] !== null;
-}
-
 /**
  * The media connection, one state at a time: joining (the first time or a
  * rejoin), live, re-established by the client itself, left for good by the
@@ -68,14 +55,9 @@ class PageClosed extends Error {
 export class _VoiceState extends ScreenState {
   /** The media room; the client is loaded on demand, so it comes a moment after the page. */
   liveRoom: MediaSession | null = null;
-  /** The chat socket with its heartbeat. */
-  socket: ChatChannel | null = null;
-  ackTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly input = new TextInput();
-  readonly scroll = new ChatScroll();
-  messages: readonly JsonObject[] = [];
+  /** The room chat, opened once the media room is live. */
+  readonly chat: ChatState;
   media: MediaState = connectingMedia;
-  chatConnected = false;
   /** Follows the local microphone as the client reports it, not only the user's presses. */
   micOn = false;
   sending = false;
@@ -89,7 +71,6 @@ export class _VoiceState extends ScreenState {
   private micBusy = false;
   private foregroundStarted = false;
   /** The host tools' listener of the chat socket (host-tools.ts). */
-  onChatSocket: ((socket: Socket) => void) | null = null;
 
   constructor(
     host: StateHost,
@@ -98,6 +79,16 @@ export class _VoiceState extends ScreenState {
     private readonly sinks: () => SinkBox = documentSinks,
   ) {
     super(host, services.session);
+    this.chat = new ChatState(
+      {
+        host,
+        disposables: this.disposables,
+        signal: this.signal,
+        roomId: () => this.id,
+        shown: () => this.shown(),
+      },
+      services,
+    );
   }
 
   /** A call, not a field: the answer can change at every wait, which narrowing would hide. */
@@ -224,7 +215,7 @@ export class _VoiceState extends ScreenState {
       });
       this.startForeground();
       // The chat lives as long as the page: a rejoin of the media leaves it as it is.
-      if (!this.socket) await this.openChat();
+      if (!this.chat.channel) await this.chat.open();
     } catch (error) {
       if (!this.shown()) return;
       const shown = connectFailure(error);
@@ -327,124 +318,18 @@ export class _VoiceState extends ScreenState {
     });
   }
 
-  private async openChat(): Promise<void> {
-    const url = chatUrl(this.services.session.server);
-    const socket = await this.services.createChatSocket(
-      url,
-      chatSocketOptions(this.services.session.token),
-    );
-    const channel = new ChatChannel(socket, {
-      connected: this.joinChat,
-      disconnected: this.chatLost,
-      connectFailed: this.chatFailed,
-      received: this.received,
-    });
-    if (!this.shown()) {
-      channel.dispose();
-      return;
-    }
-    this.socket = channel;
-    this.onChatSocket?.(socket);
-    channel.open();
+  /** The host tools listen on the chat's socket from its opening on. */
+  get onChatSocket(): ((socket: Socket) => void) | null {
+    return this.chat.onSocket;
   }
 
-  private readonly joinChat = (): void => {
-    const channel = this.socket;
-    if (!this.shown() || !channel) return;
-    channel.join(this.id, (reply) => {
-      if (!this.shown()) return;
-      const ok = reply['ok'] === true;
-      this.setState(() => {
-        this.chatConnected = ok;
-      });
-      if (hasError(reply)) this.services.showError(reply['error']);
-      else if (ok) void this.syncHistory();
-    });
-  };
-
-  private readonly chatLost = (): void => {
-    if (!this.shown()) return;
-    this.setState(() => {
-      this.chatConnected = false;
-    });
-  };
-
-  private readonly chatFailed = (): void => {
-    if (!this.shown()) return;
-    this.setState(() => {
-      this.chatConnected = false;
-    });
-    this.services.showError(chatLostMessage);
-  };
-
-  private readonly received = (message: JsonObject): void => {
-    if (!this.shown()) return;
-    this.setState(() => {
-      this.messages = appendMessage(this.messages, message);
-    });
-    this.scroll.toEndAfterFrame();
-  };
-
-  /** Merges the stored history into the lines shown; the list does not scroll. */
-  async syncHistory(): Promise<void> {
-    try {
-      const history = await this.services.api.roomMessages(this.id, this.signal);
-      if (!this.shown()) return;
-      // No wait from here on: what arrived meanwhile takes part, and its copy wins.
-      const merged = mergeHistory(history, this.messages);
-      this.setState(() => {
-        this.messages = merged;
-      });
-    } catch (error) {
-      if (this.shown()) this.services.showError(error);
-    }
-  }
-
-  /** The send button and the keyboard's submit action. */
-  send(): void {
-    const text = this.input.text.trim();
-    const channel = this.socket;
-    if (text === '' || this.sending || !this.chatConnected || !channel) return;
-    this.setState(() => {
-      this.sending = true;
-    });
-    this.cancelAckTimer();
-    this.ackTimer = setTimeout(this.ackTimedOut, ackTimeoutMs);
-    channel.send(this.id, text, this.sendAcked);
-  }
-
-  private readonly sendAcked = (reply: JsonObject): void => {
-    if (!this.shown()) return;
-    // A late acknowledgement of an earlier message ends whatever wait is running.
-    this.cancelAckTimer();
-    const refused = hasError(reply);
-    this.setState(() => {
-      this.sending = false;
-      if (!refused) this.input.clear();
-    });
-    if (refused) this.services.showError(reply['error']);
-  };
-
-  private readonly ackTimedOut = (): void => {
-    this.ackTimer = null;
-    if (!this.shown() || !this.sending) return;
-    this.setState(() => {
-      this.sending = false;
-    });
-    this.services.showError(ackTimeoutMessage);
-  };
-
-  private cancelAckTimer(): void {
-    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
-    this.ackTimer = null;
+  set onChatSocket(listener: ((socket: Socket) => void) | null) {
+    this.chat.onSocket = listener;
   }
 
   /** A line a host deleted leaves every page at once. */
   dropMessage(id: string): void {
-    if (!this.shown()) return;
-    this.setState(() => {
-      this.messages = this.messages.filter((message) => messageId(message) !== id);
-    });
+    if (this.shown()) this.chat.drop(id);
   }
 
   /** The media server has muted the microphone already; the button follows. */
@@ -484,15 +369,12 @@ export class _VoiceState extends ScreenState {
 
   /** The end of the page, in this order. */
   private release(): void {
-    this.socket?.stopHeartbeat();
-    this.cancelAckTimer();
-    this.socket?.dispose();
-    this.socket = null;
+    // The heartbeat and the acknowledgement timer, added after this step, have ended.
+    this.chat.leave();
     this.liveRoom?.release();
     this.liveRoom = null;
     if (this.foregroundStarted)
       this.services.platform.foregroundService.stop().catch(() => undefined);
-    this.input.dispose();
-    this.scroll.dispose();
+    this.chat.dispose();
   }
 }

@@ -6,6 +6,8 @@ export const voiceStyles = css`
     flex-direction: column;
     --accent: var(--belto-accent);
     --offline: var(--belto-room-offline);
+    /* Snack bars show above the input row (8 + 56 + 12), clear of the microphone's taps. */
+    --belto-snack-bar-offset: 76px;
     background-color: var(--belto-room-background);
     color: var(--belto-on-colour);
   }
@@ -155,22 +157,6 @@ export const voiceStyles = css`
     min-height: 0;
     display: block;
   }
-  /* Lines are placed by the virtualizer: the line carries the side margins itself. */
-  .line {
-    box-sizing: border-box;
-    width: 100%;
-    margin: 0;
-    padding: 0 16px 12px;
-    font-size: 14px;
-    line-height: 20px;
-    color: var(--belto-room-text-body);
-    overflow-wrap: anywhere;
-  }
-  .sender {
-    color: var(--accent);
-    font-weight: 700;
-  }
-
   .input-row {
     flex: none;
     display: flex;

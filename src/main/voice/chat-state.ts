@@ -1,0 +1,314 @@
+import type { Socket } from 'socket.io-client';
+import type { JsonObject } from '../../../protocol/json';
+import { messageId } from '../../../protocol/chat-message';
+import { chatAckTimeoutMs } from '../../../protocol/chat-events';
+import type { Disposables } from '../shell/disposables';
+import type { StateHost } from '../shell/screen-state';
+import { ChatChannel, chatSocketOptions, chatUrl, heartbeatMs } from './chat-channel';
+import { appendMessages, hasTextId, mergeHistory, messageLimit } from './chat-history';
+import { ChatScroll, TextInput } from './chat-scroll';
+import type { VoiceServices } from './voice-services';
+
+export const chatLostMessage = 'Chat disconnected. Reconnecting…';
+export const ackTimeoutMessage = 'Message acknowledgement timed out. Check chat before retrying.';
+export const ackTimeoutMs = chatAckTimeoutMs;
+
+/**
+ * The room chat's connection, one state at a time:
+ * - connecting: opened (or waiting for the media room), never joined yet;
+ * - joined: the server accepted "room:join";
+ * - reconnecting: lost after a join or failing attempts; the client retries by itself;
+ * - off: no retry will come (the server refused the CONNECT or disconnected
+ *   the socket) or the join was refused; a later CONNECT may still join again.
+ */
+export type ChatConnection =
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'joined' }
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'off'; readonly reason: 'refused' | 'server' | 'join' };
+
+const connecting: ChatConnection = { kind: 'connecting' };
+const joined: ChatConnection = { kind: 'joined' };
+const reconnecting: ChatConnection = { kind: 'reconnecting' };
+
+/** What the chat needs of the app's services. */
+export type ChatServices = Pick<VoiceServices, 'session' | 'showError' | 'createChatSocket'> & {
+  readonly api: Pick<VoiceServices['api'], 'roomMessages'>;
+};
+
+/** What the chat needs of the screen that holds it. */
+export interface ChatOwner {
+  readonly host: StateHost;
+  /** The screen's bag: the chat's timers end with the screen's other resources. */
+  readonly disposables: Disposables;
+  readonly signal: AbortSignal;
+  readonly roomId: () => string;
+  /** Asked after every wait: false once the screen has ended. */
+  readonly shown: () => boolean;
+}
+
+/** One sent message waiting for its acknowledgement: the field's text as it was sent. */
+interface Sent {
+  readonly typed: string;
+}
+
+/** True for an acknowledgement's "error" that is there and not null. */
+function hasError(reply: JsonObject): boolean {
+  return Object.hasOwn(reply, 'error') && reply['error'] !== undefined && reply['error'] !== null;
+}
+
+type FrameRequest = (callback: () => void) => () => void;
+
+/**
+ * The shortest time between two changes of the lines: a busy chat is applied
+ * some lines at a time, at most ten times a second, not at every frame (each
+ * change costs the list a layout and a glide however few lines it brings).
+ */
+export const applyGapMs = 200;
+
+/** After the next frame where there are frames; after a task elsewhere (state tests in Node). */
+const nextFrame: FrameRequest = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(callback);
+    return () => {
+      cancelAnimationFrame(id);
+    };
+  }
+  const id = setTimeout(callback, 0);
+  return () => {
+    clearTimeout(id);
+  };
+};
+
+/**
+ * The room chat of one visit: the socket and its heartbeat, the lines shown,
+ * the history merge, and sending with its acknowledgement time-out. Opened
+ * once the media room is live; everything it holds ends with the screen.
+ */
+export class ChatState {
+  connection: ChatConnection = connecting;
+  messages: readonly JsonObject[] = [];
+  sending = false;
+  readonly input = new TextInput();
+  readonly scroll = new ChatScroll();
+  channel: ChatChannel | null = null;
+  /** Told of the socket before it connects, so that a listener of its own misses no event. */
+  onSocket: ((socket: Socket) => void) | null = null;
+
+  /** Messages received since the last frame: applied together, in one change. */
+  private pending: JsonObject[] = [];
+  private cancelFrame: (() => void) | null = null;
+  private lastApplied = -Infinity;
+  private waiting: Sent | null = null;
+  private cancelAck: (() => void) | null = null;
+  /** One "Chat disconnected" bar per outage: set when shown, cleared by the next join. */
+  private outageShown = false;
+
+  constructor(
+    private readonly owner: ChatOwner,
+    private readonly services: ChatServices,
+  ) {}
+
+  get joined(): boolean {
+    return this.connection.kind === 'joined';
+  }
+
+  /** Creates the socket, registers its handlers, connects and starts the heartbeat. */
+  async open(): Promise<void> {
+    const { services, owner } = this;
+    const socket = await services.createChatSocket(
+      chatUrl(services.session.server),
+      chatSocketOptions(services.session.token),
+    );
+    const channel = new ChatChannel(socket, {
+      connected: this.connected,
+      disconnected: this.disconnected,
+      connectFailed: this.connectFailed,
+      received: this.received,
+    });
+    if (!owner.shown()) {
+      channel.dispose();
+      return;
+    }
+    this.channel = channel;
+    this.onSocket?.(socket);
+    owner.disposables.add(() => {
+      this.cancelFrame?.();
+      this.cancelFrame = null;
+    });
+    channel.open();
+    owner.disposables.interval(() => {
+      channel.beat();
+    }, heartbeatMs);
+  }
+
+  private setState(change: () => void): void {
+    change();
+    this.owner.host.requestUpdate();
+  }
+
+  private readonly connected = (): void => {
+    const channel = this.channel;
+    if (!this.owner.shown() || !channel) return;
+    channel.join(this.owner.roomId(), (reply) => {
+      if (!this.owner.shown()) return;
+      const ok = reply['ok'] === true;
+      this.setState(() => {
+        this.connection = ok ? joined : { kind: 'off', reason: 'join' };
+      });
+      if (ok) this.outageShown = false;
+      if (hasError(reply)) this.services.showError(reply['error']);
+      else if (ok) void this.syncHistory();
+    });
+  };
+
+  private readonly disconnected = (willReconnect: boolean): void => {
+    if (!this.owner.shown()) return;
+    this.setState(() => {
+      this.connection = willReconnect ? reconnecting : { kind: 'off', reason: 'server' };
+    });
+  };
+
+  private readonly connectFailed = (willRetry: boolean): void => {
+    if (!this.owner.shown()) return;
+    this.setState(() => {
+      if (!willRetry) this.connection = { kind: 'off', reason: 'refused' };
+      else if (this.connection.kind !== 'connecting') this.connection = reconnecting;
+    });
+    // Every failed attempt of an outage would say the same: the bar shows once.
+    if (this.outageShown) return;
+    this.outageShown = true;
+    this.services.showError(chatLostMessage);
+  };
+
+  private readonly received = (message: JsonObject): void => {
+    // A line without a text "id" would break every later merge of the visit.
+    if (!this.owner.shown() || !hasTextId(message)) return;
+    this.pending.push({ ...message });
+    // Only the newest lines can be kept: a flood in a background tab stays bounded.
+    if (this.pending.length > messageLimit)
+      this.pending.splice(0, this.pending.length - messageLimit);
+    this.cancelFrame ??= this.scheduleFlush();
+  };
+
+  /** The next frame, once `applyGapMs` has passed since the last change of the lines. */
+  private scheduleFlush(): () => void {
+    const wait = this.lastApplied + applyGapMs - performance.now();
+    if (wait <= 0) return nextFrame(this.flush);
+    let cancel = (): void => undefined;
+    const timer = setTimeout(() => {
+      cancel = nextFrame(this.flush);
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
+  }
+
+  private readonly flush = (): void => {
+    this.cancelFrame = null;
+    if (!this.owner.shown() || this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.lastApplied = performance.now();
+    // Measured before the new lines lengthen the list.
+    const follow = this.scroll.nearEnd();
+    this.setState(() => {
+      this.messages = appendMessages(this.messages, batch);
+    });
+    if (follow) this.scroll.toEndAfterFrame();
+  };
+
+  /** Merges the stored history into the lines shown; only the first lines of a visit scroll. */
+  async syncHistory(): Promise<void> {
+    try {
+      const history = await this.services.api.roomMessages(this.owner.roomId(), this.owner.signal);
+      if (!this.owner.shown()) return;
+      // No wait from here on: what arrived meanwhile takes part, and its copy wins.
+      const merged = mergeHistory(history, [...this.messages, ...this.pending]);
+      const first = this.messages.length === 0;
+      this.pending = [];
+      this.cancelFrame?.();
+      this.cancelFrame = null;
+      this.setState(() => {
+        this.messages = merged;
+      });
+      if (first && merged.length > 0) this.scroll.toEnd();
+    } catch (error) {
+      if (this.owner.shown()) this.services.showError(error);
+    }
+  }
+
+  /** The send button and the keyboard's submit action. */
+  send(): void {
+    const typed = this.input.text;
+    const text = typed.trim();
+    const channel = this.channel;
+    if (text === '' || this.sending || !this.joined || !channel) return;
+    const sent: Sent = { typed };
+    this.waiting = sent;
+    this.setState(() => {
+      this.sending = true;
+    });
+    this.cancelAck?.();
+    this.cancelAck = this.owner.disposables.timeout(() => {
+      this.ackTimedOut(sent);
+    }, ackTimeoutMs);
+    channel.send(this.owner.roomId(), text, (reply) => {
+      this.acked(sent, reply);
+    });
+  }
+
+  private acked(sent: Sent, reply: JsonObject): void {
+    if (!this.owner.shown()) return;
+    const refused = hasError(reply);
+    if (this.waiting === sent) {
+      this.waiting = null;
+      this.cancelAck?.();
+      this.cancelAck = null;
+      this.setState(() => {
+        this.sending = false;
+        if (!refused) this.input.clear();
+      });
+    } else if (!refused && this.input.text === sent.typed) {
+      // Late, after its time-out: the field is emptied only if it still holds what was sent.
+      this.setState(() => {
+        this.input.clear();
+      });
+    }
+    if (refused) this.services.showError(reply['error']);
+  }
+
+  private ackTimedOut(sent: Sent): void {
+    this.cancelAck = null;
+    if (!this.owner.shown() || this.waiting !== sent) return;
+    this.waiting = null;
+    this.setState(() => {
+      this.sending = false;
+    });
+    this.services.showError(ackTimeoutMessage);
+  }
+
+  /** A line deleted by a host: gone from the list, and from what waits for the next frame. */
+  drop(id: string): void {
+    this.pending = this.pending.filter((message) => messageId(message) !== id);
+    this.setState(() => {
+      this.messages = this.messages.filter((message) => messageId(message) !== id);
+    });
+  }
+
+  /**
+   * Leaves the chat for good. The heartbeat and the acknowledgement timer are
+   * the screen's and have ended before this runs.
+   */
+  leave(): void {
+    this.channel?.dispose();
+    this.channel = null;
+  }
+
+  /** The input and the scroll controller, last of the screen's release. */
+  dispose(): void {
+    this.input.dispose();
+    this.scroll.dispose();
+  }
+}
