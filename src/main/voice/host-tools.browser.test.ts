@@ -188,7 +188,9 @@ describe('host tools on the room page', () => {
     expect(root().querySelector('md-menu')).toBeNull();
     setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'হ্যালো', created_at: '1' });
     await expect.poll(() => chatList().querySelector('.line')).not.toBeNull();
-    one('.line', chatList()).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    one('.line', chatList()).dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+    );
     await new Promise((done) => setTimeout(done, 50));
     expect(root().querySelector('belto-host-confirm')).toBeNull();
   });
@@ -217,7 +219,9 @@ describe('host tools on the room page', () => {
     serverEmit('chat:deleted', { roomId: 'other', messageId: 'm2' });
     await expect
       .poll(() =>
-        [...chatList().querySelectorAll('.line')].map((l) => l.textContent.replace(/\s+/g, ' ').trim()),
+        [...chatList().querySelectorAll('.line')].map((l) =>
+          l.textContent.replace(/\s+/g, ' ').trim(),
+        ),
       )
       .toEqual(['Nadia ঠিক আছে']);
   });
