@@ -8,8 +8,9 @@ const slopPx = 10;
 
 /**
  * `${longPress(handler)}` on an element: a press held for 500 ms, or the
- * context-menu gesture (a right click, the keyboard's menu key, Android's own
- * long press), calls `handler` once. A null handler makes the element an
+ * context-menu gesture (a right click, the keyboard's menu key or Shift+F10 on
+ * the focused element, Android's own long press), calls `handler` once. While
+ * it has a handler the element is focusable. A null handler makes the element an
  * ordinary one again. Lines are reused by the chat list, so the handler is
  * swapped at every render rather than the listeners.
  */
@@ -32,9 +33,18 @@ class LongPress extends Directive {
 
   override update(part: ElementPart, [handler]: [(() => void) | null]): typeof nothing {
     this.handler = handler;
+    const element = part.element as HTMLElement;
+    // Keyboard users reach it too: the element takes focus, and the menu key or Shift+F10 acts.
+    if (handler) {
+      element.tabIndex = 0;
+      element.setAttribute('aria-haspopup', 'dialog');
+    } else {
+      element.removeAttribute('tabindex');
+      element.removeAttribute('aria-haspopup');
+    }
     if (this.element === null) {
-      const element = part.element as HTMLElement;
       this.element = element;
+      element.addEventListener('keydown', this.key);
       element.addEventListener('pointerdown', this.down);
       element.addEventListener('pointermove', this.move);
       element.addEventListener('pointerup', this.cancel);
@@ -65,6 +75,10 @@ class LongPress extends Directive {
   private readonly cancel = (): void => {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  };
+
+  private readonly key = (event: KeyboardEvent): void => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) this.menu(event);
   };
 
   private readonly menu = (event: Event): void => {

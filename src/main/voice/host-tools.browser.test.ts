@@ -226,6 +226,20 @@ describe('host tools on the room page', () => {
       .toEqual(['Nadia ঠিক আছে']);
   });
 
+  it('a keyboard user reaches "Delete message": the line takes focus, Shift+F10 acts', async () => {
+    setup = await open('admin', 'someone-else');
+    setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'বাজে কথা', created_at: '1' });
+    await expect.poll(() => chatList().querySelector('.line')).not.toBeNull();
+    const line = one('.line', chatList());
+    line.focus();
+    expect(chatList().activeElement).toBe(line);
+    await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    await confirm('Delete message');
+    await expect
+      .poll(() => setup.calls)
+      .toEqual([{ path: '/api/rooms/r1/delete-message', body: { messageId: 'm1' } }]);
+  });
+
   it('the menu ends the room after a confirmation, and the page closes', async () => {
     setup = await open('user');
     await userEvent.click(one('#room-menu-button'));
