@@ -118,6 +118,10 @@ playwright('playwright (media, loopback only)', 'playwright-media.json', 'bash',
   'test',
   '--grep',
   '@media',
+  // One at a time: these run in real time (speaking flags, decoded audio, reconnections), and
+  // several media servers, clusters and browsers side by side starve each other of CPU.
+  '--workers',
+  '1',
 ]);
 
 console.log('');

@@ -5,7 +5,6 @@ import {
   type RoomEventPayload,
 } from '../../../protocol/moderation';
 import type { Records, UserRow } from '../store/records';
-// Used only inside functions: chat.ts reaches this module again through the HTTP routes.
 import { channel } from './chat';
 
 /** The chat side of each host action. Works across processes through the adapter. */

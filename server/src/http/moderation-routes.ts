@@ -7,7 +7,7 @@ import { refusalTexts, type ModerationRecords } from '../store/moderation';
 import type { Records, UserRow } from '../store/records';
 import { HttpError, messages } from './errors';
 import { profile } from '../replies';
-import { authenticate } from './routes';
+import { authenticate } from './authenticate';
 
 export interface ModerationDeps {
   readonly settings: Settings;

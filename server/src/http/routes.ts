@@ -14,15 +14,16 @@ import type { ProfileRecord } from '../../../protocol/profile';
 import type { RoomRecord } from '../../../protocol/room';
 import type { RoomsPageReply } from '../../../protocol/rooms-page';
 import type { RoomToken } from '../../../protocol/token-reply';
-import { bearerOf, hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
+import { hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
 import type { ModerationRecords } from '../store/moderation';
 import { messageRecord, profile, roomRecord } from '../replies';
-import { roomsPageCount, type Records, type RoomLimit, type UserRow } from '../store/records';
+import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
+import { authenticate, userOf } from './authenticate';
 import { HttpError, messages } from './errors';
 import { admitToRoom } from './moderation-routes';
 
@@ -32,12 +33,6 @@ export interface RouteDeps {
   readonly moderation: ModerationRecords;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-  }
 }
 
 type Method = HttpMethod;
@@ -58,11 +53,6 @@ function textField(body: Record<string, unknown>, key: string, what: string): st
   const value = field(body, key);
   if (typeof value !== 'string') throw new HttpError(400, `${what} must be a text`);
   return value;
-}
-
-function userOf(request: FastifyRequest): UserRow {
-  if (request.user === null) throw new HttpError(401, messages.signIn);
-  return request.user;
 }
 
 function queryText(request: FastifyRequest, key: string): string | null {
@@ -315,12 +305,3 @@ function noStore(
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
-
-export function authenticate(records: Records) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const token = bearerOf(request.headers.authorization);
-    const user = token === null ? null : await records.userOfSession(hashToken(token));
-    if (user === null) throw new HttpError(401, messages.signIn);
-    request.user = user;
-  };
-}
