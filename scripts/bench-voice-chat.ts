@@ -324,8 +324,7 @@ async function main(): Promise<void> {
     const args = [root ? '-n' : '-Urn', 'bash', '-c', inside, 'bash', ...process.argv.slice(2)];
     process.exit(spawnSync('unshare', args, { stdio: 'inherit' }).status ?? 1);
   }
-  const { endpoints } = await import('../protocol/endpoints');
-  const { launchMedia, startMediaPeers } = await import('../tests/e2e/fixtures/media-kit');
+  const { launchMedia, newRoom, startMediaPeers } = await import('../tests/e2e/fixtures/media-kit');
   const { signIn } = await import('../tests/e2e/voice-peers');
   const { serve } = await import('./bench-kit');
 
@@ -337,7 +336,7 @@ async function main(): Promise<void> {
     });
   }
   const app = `http://127.0.0.1:${String(appPort)}`;
-  const { livekit, backend } = await startMediaPeers(
+  const { backend, stop: stopPeers } = await startMediaPeers(
     { port: 7892, rtcTcpPort: 7899, udpPort: 7900 },
     app,
   );
@@ -346,11 +345,7 @@ async function main(): Promise<void> {
   try {
     const email = 'bench@example.org';
     const api = await signIn(backend.url, email, 'Bench');
-    await api.call(endpoints.createRoom, {
-      title: 'Bench room',
-      description: '',
-      category: 'chat',
-    });
+    await newRoom(api, 'Bench room');
     const result = await chatPhase({
       browser,
       backend: backend.url,
@@ -363,8 +358,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     web.close();
-    await backend.dispose();
-    await livekit.stop();
+    await stopPeers();
   }
 }
 

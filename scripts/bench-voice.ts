@@ -14,7 +14,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
-import { launchMedia, startMediaPeers } from '../tests/e2e/fixtures/media-kit';
+import { launchMedia, newRoom, startMediaPeers } from '../tests/e2e/fixtures/media-kit';
 import { signIn } from '../tests/e2e/voice-peers';
 import { serve } from './bench-kit';
 import { chatPhase } from './bench-voice-chat';
@@ -53,7 +53,7 @@ if (!process.argv.includes('--no-build')) {
   });
 }
 
-const { livekit, backend } = await startMediaPeers(
+const { backend, stop: stopPeers } = await startMediaPeers(
   { port: 7891, rtcTcpPort: 7897, udpPort: 7898 },
   `http://127.0.0.1:${String(appPort)}`,
 );
@@ -62,11 +62,7 @@ const browser = await launchMedia();
 
 try {
   const api = await signIn(backend.url, 'bench@example.org', 'Bench');
-  const room = await api.call(endpoints.createRoom, {
-    title: 'Bench room',
-    description: '',
-    category: 'chat',
-  });
+  const room = await newRoom(api, 'Bench room');
   const roomId = String(room['id']);
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(
@@ -112,8 +108,7 @@ try {
 } finally {
   await browser.close();
   web.close();
-  await backend.dispose();
-  await livekit.stop();
+  await stopPeers();
 }
 
 interface PhaseResult {

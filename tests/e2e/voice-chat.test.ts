@@ -19,14 +19,13 @@ const test = mediaTest.extend<object, { backend: Backend }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       // Ports of its own: the other media tests may run beside these.
-      const { livekit, backend } = await startMediaPeers({
+      const { backend, stop } = await startMediaPeers({
         port: 7990,
         rtcTcpPort: 7995,
         udpPort: 7996,
       });
       await use(backend);
-      await backend.dispose();
-      await livekit.stop();
+      await stop();
     },
     { scope: 'worker' },
   ],

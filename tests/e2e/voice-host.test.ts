@@ -40,7 +40,7 @@ const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { livekit, backend } = await startMediaPeers({
+      const { livekit, backend, stop } = await startMediaPeers({
         port: livekitPort,
         rtcTcpPort: 7925,
         udpPort: 7926,
@@ -51,8 +51,7 @@ const test = mediaTest.extend<object, { peers: Peers }>({
         livekit.apiSecret,
       );
       await use({ livekit, backend, rooms, users: new Map() });
-      await backend.dispose();
-      await livekit.stop();
+      await stop();
     },
     { scope: 'worker' },
   ],
