@@ -324,12 +324,9 @@ async function main(): Promise<void> {
     const args = [root ? '-n' : '-Urn', 'bash', '-c', inside, 'bash', ...process.argv.slice(2)];
     process.exit(spawnSync('unshare', args, { stdio: 'inherit' }).status ?? 1);
   }
-  const { chromium } = await import('playwright-core');
-  const { endpoints } = await import('../protocol/endpoints');
-  const { signIn, startBackend } = await import('../tests/e2e/voice-peers');
+  const { launchMedia, newRoom, startMediaPeers } = await import('../tests/e2e/fixtures/media-kit');
+  const { signIn } = await import('../tests/e2e/voice-peers');
   const { serve } = await import('./bench-kit');
-  const { chromiumArgs, chromiumPath } = await import('./chromium-path');
-  const { startLiveKit } = await import('./livekit-server');
 
   const appPort = 4446;
   const outDir = resolve('node_modules/.cache/bench-voice');
@@ -338,31 +335,17 @@ async function main(): Promise<void> {
       stdio: 'inherit',
     });
   }
-  const livekit = await startLiveKit({ port: 7892, rtcTcpPort: 7899, udpPort: 7900 });
   const app = `http://127.0.0.1:${String(appPort)}`;
-  const backend = await startBackend({
-    LIVEKIT_URL: livekit.url,
-    LIVEKIT_API_KEY: livekit.apiKey,
-    LIVEKIT_API_SECRET: livekit.apiSecret,
-    CORS_ORIGINS: app,
-  });
+  const { backend, stop: stopPeers } = await startMediaPeers(
+    { port: 7892, rtcTcpPort: 7899, udpPort: 7900 },
+    app,
+  );
   const web = await serve(outDir, appPort);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ],
-  });
+  const browser = await launchMedia();
   try {
     const email = 'bench@example.org';
     const api = await signIn(backend.url, email, 'Bench');
-    await api.call(endpoints.createRoom, {
-      title: 'Bench room',
-      description: '',
-      category: 'chat',
-    });
+    await newRoom(api, 'Bench room');
     const result = await chatPhase({
       browser,
       backend: backend.url,
@@ -375,8 +358,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     web.close();
-    await backend.dispose();
-    await livekit.stop();
+    await stopPeers();
   }
 }
 

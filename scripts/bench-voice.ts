@@ -12,13 +12,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
-import { signIn, startBackend } from '../tests/e2e/voice-peers';
+import { launchMedia, newRoom, startMediaPeers } from '../tests/e2e/fixtures/media-kit';
+import { signIn } from '../tests/e2e/voice-peers';
 import { serve } from './bench-kit';
 import { chatPhase } from './bench-voice-chat';
-import { chromiumArgs, chromiumPath } from './chromium-path';
-import { startLiveKit } from './livekit-server';
 
 if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
   const root = process.getuid?.() === 0;
@@ -54,30 +53,16 @@ if (!process.argv.includes('--no-build')) {
   });
 }
 
-const livekit = await startLiveKit({ port: 7891, rtcTcpPort: 7897, udpPort: 7898 });
-const backend = await startBackend({
-  LIVEKIT_URL: livekit.url,
-  LIVEKIT_API_KEY: livekit.apiKey,
-  LIVEKIT_API_SECRET: livekit.apiSecret,
-  CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
-});
+const { backend, stop: stopPeers } = await startMediaPeers(
+  { port: 7891, rtcTcpPort: 7897, udpPort: 7898 },
+  `http://127.0.0.1:${String(appPort)}`,
+);
 const web = await serveApp();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    ...chromiumArgs,
-    '--allow-loopback-in-peer-connection',
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-  ],
-});
+const browser = await launchMedia();
 
 try {
   const api = await signIn(backend.url, 'bench@example.org', 'Bench');
-  const room = await api.call(endpoints.createRoom, {
-    title: 'Bench room',
-    description: '',
-    category: 'chat',
-  });
+  const room = await newRoom(api, 'Bench room');
   const roomId = String(room['id']);
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.addInitScript(
@@ -123,8 +108,7 @@ try {
 } finally {
   await browser.close();
   web.close();
-  await backend.dispose();
-  await livekit.stop();
+  await stopPeers();
 }
 
 interface PhaseResult {

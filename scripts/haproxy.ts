@@ -2,11 +2,12 @@
 // on loopback: the balancer of the cluster's backends, and the one of its LiveKit nodes. Both
 // speak HTTP with WebSocket upgrades; a server that fails its health check, or refuses a
 // connection, is passed over for the next one.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listening, spawnLogged, stopOnce } from './child-server';
 import { freePort } from './postgres-server';
 
 export function haproxyBinary(): string | null {
@@ -114,25 +115,6 @@ async function statsOf(socketPath: string): Promise<Record<string, string>[]> {
   });
 }
 
-async function listening(port: number, gone: () => boolean, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    if (gone()) throw new Error('haproxy exited before it was ready');
-    const open = await new Promise<boolean>((resolve) => {
-      const probe = createConnection({ host: '127.0.0.1', port }, () => {
-        probe.end();
-        resolve(true);
-      });
-      probe.once('error', () => {
-        resolve(false);
-      });
-    });
-    if (open) return;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`haproxy did not listen on ${String(port)} within ${String(limitMs)} ms`);
-}
-
 export async function startBalancer(options: BalancerOptions): Promise<RunningBalancer> {
   const binary = haproxyBinary();
   if (binary === null) throw new Error('HAProxy is missing: apt-get install haproxy');
@@ -143,26 +125,16 @@ export async function startBalancer(options: BalancerOptions): Promise<RunningBa
     const statsSocket = join(dir, 'stats.sock');
     writeFileSync(config, haproxyConfig({ ...options, port, statsSocket }));
     // -db: in the foreground, logging to stderr; -W: master-worker, so one signal stops both.
-    const child = spawn(binary, ['-W', '-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const log = options.log ?? ((): void => undefined);
-    child.stdout.setEncoding('utf8').on('data', log);
-    child.stderr.setEncoding('utf8').on('data', log);
-    const exited = new Promise<void>((done) =>
-      child.once('exit', () => {
-        done();
-      }),
-    );
-    const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
+    const server = spawnLogged(binary, ['-W', '-db', '-f', config], { log: options.log });
     try {
-      await listening(port, gone, 10_000);
+      await listening('haproxy', port, server, 10_000);
     } catch (error) {
-      child.kill('SIGKILL');
-      await exited;
+      server.child.kill('SIGKILL');
+      await server.exited;
       if (options.port === undefined && attempt < 5) continue;
       rmSync(dir, { recursive: true, force: true });
       throw error;
     }
-    let stopped: Promise<void> | null = null;
     return {
       url: `http://127.0.0.1:${String(port)}`,
       port,
@@ -175,12 +147,9 @@ export async function startBalancer(options: BalancerOptions): Promise<RunningBa
           return Number(row?.scur ?? 0);
         });
       },
-      stop: () =>
-        (stopped ??= (async () => {
-          if (!gone()) child.kill('SIGTERM');
-          await exited;
-          rmSync(dir, { recursive: true, force: true });
-        })()),
+      stop: stopOnce(server, () => {
+        rmSync(dir, { recursive: true, force: true });
+      }),
     };
   }
 }

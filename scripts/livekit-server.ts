@@ -1,8 +1,9 @@
 // Starts the LiveKit media server installed by scripts/install-livekit.sh, configured for this
 // machine's loopback: what `npm start` runs, and what media tests start for themselves.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { spawnLogged, waitUntil } from './child-server';
 
 /** Relative to the project's root, where npm and the test runners start. */
 export const livekitBinary = resolve(
@@ -79,22 +80,6 @@ export function livekitConfig(
   ].join('\n');
 }
 
-async function ready(url: string, child: ChildProcess, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`livekit-server exited with ${String(child.exitCode)}`);
-    }
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`livekit-server did not answer on ${url} within ${String(limitMs)} ms`);
-}
-
 export async function startLiveKit(options: LiveKitOptions = {}): Promise<RunningLiveKit> {
   if (!existsSync(livekitBinary)) {
     throw new Error(`${livekitBinary} is missing: run bash scripts/install-livekit.sh`);
@@ -108,18 +93,10 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
     redisAddress: options.redisAddress,
   };
   // Through the environment, not the command line, where every user could read its secret.
-  const child = spawn(livekitBinary, [], {
+  const { child, exited } = spawnLogged(livekitBinary, [], {
     env: { ...process.env, LIVEKIT_CONFIG: livekitConfig(settings) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    log: options.log,
   });
-  const log = options.log ?? ((): void => undefined);
-  child.stdout.setEncoding('utf8').on('data', log);
-  child.stderr.setEncoding('utf8').on('data', log);
-  const exited = new Promise<void>((done) =>
-    child.once('exit', () => {
-      done();
-    }),
-  );
 
   const stop = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -139,7 +116,22 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
 
   const http = `http://127.0.0.1:${settings.port}`;
   try {
-    await ready(http, child, 20_000);
+    await waitUntil(
+      async () => {
+        try {
+          return (await fetch(http)).ok;
+        } catch {
+          // Not listening yet.
+          return false;
+        }
+      },
+      {
+        failed: () =>
+          child.exitCode === null ? null : `livekit-server exited with ${String(child.exitCode)}`,
+        limitMs: 20_000,
+        late: `livekit-server did not answer on ${http} within 20000 ms`,
+      },
+    );
   } catch (error) {
     await stop();
     throw error;

@@ -3,31 +3,27 @@
 // outside participant on LiveKit's Node SDK that publishes a tone. Media stays on loopback, so
 // these run only inside scripts/media-netns.sh (`npm test` runs them there); elsewhere they skip.
 import { existsSync } from 'node:fs';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
-import { endpoints } from '../../protocol/endpoints';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { startCluster, type RunningCluster } from '../../scripts/cluster-kit';
 import { haproxyBinary } from '../../scripts/haproxy';
 import { livekitBinary } from '../../scripts/livekit-server';
 import { postgresBinDir } from '../../scripts/postgres-server';
 import { redisBinary } from '../../scripts/redis-server';
-import { hears, inboundAudio, installAudioProbe, type InboundAudio } from './fixtures/audio-stats';
-import { openApp } from './fixtures/app';
+import { hears, inboundAudio, type InboundAudio } from './fixtures/audio-stats';
 import {
-  appRoomToken,
-  listen,
-  mediaNetworkProblem,
-  publishTone,
-} from './fixtures/tone-participant';
-import { signIn, type User } from './voice-peers';
+  appOrigin,
+  enter as enterRoom,
+  newRoom as makeRoom,
+  onlyInMediaNamespace,
+  signedIn,
+  test as mediaTest,
+  user as cachedUser,
+} from './fixtures/media-kit';
+import { appRoomToken, listen, publishTone } from './fixtures/tone-participant';
+import type { User } from './voice-peers';
 
-const ci = Boolean(process.env['CI']);
-const appPort = Number(process.env['E2E_PORT'] ?? 4317);
-const appOrigin = `http://127.0.0.1:${String(appPort)}`;
-
-/** Why the cluster cannot run here, or null. */
+/** Which server the cluster lacks here, or null. */
 function missing(): string | null {
-  if (mediaNetworkProblem() !== null) return mediaNetworkProblem();
   if (!existsSync(livekitBinary))
     return `${livekitBinary} is missing: run scripts/install-livekit.sh`;
   if (postgresBinDir() === null) return 'PostgreSQL is not installed';
@@ -36,7 +32,7 @@ function missing(): string | null {
   return null;
 }
 
-const test = base.extend<{ media: Browser }, { cluster: RunningCluster }>({
+const test = mediaTest.extend<object, { cluster: RunningCluster }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -46,46 +42,21 @@ const test = base.extend<{ media: Browser }, { cluster: RunningCluster }>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    await use(browser);
-    await browser.close();
-  },
 });
+
+test.use({ mediaFlags: ['--autoplay-policy=no-user-gesture-required'] });
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(() => {
-  const why = missing();
-  // In CI only the network decides: a missing server there is a failure, never a skip.
-  if (why && ci && mediaNetworkProblem() === null) throw new Error(why);
-  test.skip(why !== null, why ?? '');
-});
+onlyInMediaNamespace(test, { missing });
 
 const users = new Map<string, User>();
-async function user(cluster: RunningCluster, email: string): Promise<User> {
-  let found = users.get(email);
-  if (!found) {
-    found = await signIn(cluster.url, email, email.split('@')[0] ?? email);
-    users.set(email, found);
-  }
-  return found;
-}
+const nameOf = (email: string) => email.split('@')[0] ?? email;
+const user = (cluster: RunningCluster, email: string): Promise<User> =>
+  cachedUser({ backend: { url: cluster.url }, users }, email, nameOf(email));
 
 async function newRoom(cluster: RunningCluster, title: string): Promise<string> {
-  const owner = await user(cluster, 'owner@example.org');
-  const room = await owner.call(endpoints.createRoom, { title, description: '', category: 'chat' });
+  const room = await makeRoom(await user(cluster, 'owner@example.org'), title);
   return String(room['id']);
 }
 
@@ -94,24 +65,10 @@ async function appOn(browser: Browser, cluster: RunningCluster, backend: number,
   const api = await user(cluster, email);
   const server = cluster.backends[backend]?.url;
   if (!server) throw new Error(`no backend ${String(backend)}`);
-  const context = await browser.newContext({
-    baseURL: appOrigin,
-    viewport: { width: 412, height: 915 },
-  });
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  const name = email.split('@')[0] ?? email;
-  await openApp(page, { server, token: api.token, name, role: 'user', email });
-  return page;
+  return signedIn(browser, { server, token: api.token, name: nameOf(email), email });
 }
 
-async function enter(page: Page, title: string) {
-  await page.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = page.locator('belto-voice-page');
-  await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 30_000 });
-  await expect(voice.getByText('● Connected')).toBeVisible({ timeout: 30_000 });
-  return voice;
-}
+const enter = (page: Page, title: string) => enterRoom(page, title, 30_000);
 
 /**
  * Resolves once `grows(windowMs)` says audio grew within a window, with the time that took. With

@@ -3,21 +3,17 @@
 // inside the media namespace: bash scripts/media-netns.sh npx playwright test --grep @media
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
-import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
+import { expect, type Browser, type Page } from '@playwright/test';
+import { startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { hears, inboundAudio, installAudioProbe } from './fixtures/audio-stats';
+import { onlyInMediaNamespace, test as mediaTest } from './fixtures/media-kit';
 import {
   listen,
   livekitToken,
-  mediaNetworkProblem,
   publishTone,
   type ToneParticipant,
 } from './fixtures/tone-participant';
-
-const ci = Boolean(process.env['CI']);
 
 interface Peers {
   livekit: RunningLiveKit;
@@ -52,7 +48,7 @@ async function serveBarePage(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${String(port)}/`, server };
 }
 
-const test = base.extend<{ media: Browser }, { peers: Peers }>({
+const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -64,36 +60,14 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        // The attached element must play without a tap; the unplayed page plays nothing anyway.
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    await use(browser);
-    await browser.close();
-  },
 });
+
+// The attached element must play without a tap; the unplayed page plays nothing anyway.
+test.use({ mediaFlags: ['--autoplay-policy=no-user-gesture-required'] });
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(() => {
-  const network = mediaNetworkProblem();
-  const why =
-    network ??
-    (existsSync(livekitBinary)
-      ? null
-      : `${livekitBinary} is missing: run bash scripts/install-livekit.sh`);
-  // In CI inside the namespace a missing media server is a failure, never a skip.
-  if (why && ci && !network) throw new Error(why);
-  test.skip(why !== null, why ?? '');
-});
+onlyInMediaNamespace(test);
 
 async function barePage(
   browser: Browser,

@@ -1,63 +1,40 @@
 // The room chat against real peers: the project's backend, a LiveKit media server (the chat opens
 // once the media room is live) and Chromium pages. Like the other media tests these run only in a
 // loopback-only network namespace (`npm test` starts one); elsewhere they skip, saying why.
-import { existsSync } from 'node:fs';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
-import { livekitBinary, startLiveKit } from '../../scripts/livekit-server';
-import { signIn, startBackend, type Backend } from './voice-peers';
-import { openApp } from './fixtures/app';
-import { mediaNetworkProblem } from './fixtures/tone-participant';
+import { signIn, type Backend } from './voice-peers';
+import {
+  enter,
+  onlyInMediaNamespace,
+  signedIn,
+  startMediaPeers,
+  test as mediaTest,
+} from './fixtures/media-kit';
 
-const loopbackOnly = mediaNetworkProblem() === null;
-const ci = Boolean(process.env['CI']);
-const appPort = Number(process.env['E2E_PORT'] ?? 4317);
 const chatLost = 'Chat disconnected. Reconnecting…';
 
-const test = base.extend<{ media: Browser }, { backend: Backend }>({
+const test = mediaTest.extend<object, { backend: Backend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       // Ports of its own: the other media tests may run beside these.
-      const livekit = await startLiveKit({ port: 7990, rtcTcpPort: 7995, udpPort: 7996 });
-      const backend = await startBackend({
-        LIVEKIT_URL: livekit.url,
-        LIVEKIT_API_KEY: livekit.apiKey,
-        LIVEKIT_API_SECRET: livekit.apiSecret,
-        CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
+      const { backend, stop } = await startMediaPeers({
+        port: 7990,
+        rtcTcpPort: 7995,
+        udpPort: 7996,
       });
       await use(backend);
-      await backend.dispose();
-      await livekit.stop();
+      await stop();
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    await use(browser);
-    await browser.close();
-  },
 });
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(() => {
-  const why = !loopbackOnly
-    ? 'media tests run only in a loopback-only network namespace (npm test starts one)'
-    : !existsSync(livekitBinary)
-      ? `${livekitBinary} is missing: run bash scripts/install-livekit.sh`
-      : null;
-  if (why && ci && loopbackOnly) throw new Error(why);
-  test.skip(why !== null, why ?? '');
+onlyInMediaNamespace(test, {
+  outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
 });
 
 /**
@@ -72,24 +49,22 @@ async function inRoom(
   title: string,
 ) {
   const api = await signIn(backend.url, email, name);
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${String(appPort)}`,
-    viewport: { width: 412, height: 915 },
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const bars: string[] = [];
-    Object.assign(window, { bars });
-    document.addEventListener('belto-snack-bar-shown', (event) => {
-      bars.push(String((event as CustomEvent).detail));
-    });
-  });
-  await openApp(page, { server: backend.url, token: api.token, name, role: 'user', email });
-  await page.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = page.locator('belto-voice-page');
-  await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
-  await expect(voice.getByText('● Connected')).toBeVisible({ timeout: 20_000 });
-  return { page, voice };
+  const page = await signedIn(
+    browser,
+    { server: backend.url, token: api.token, name, email },
+    {
+      probe: false,
+      prepare: (context) =>
+        context.addInitScript(() => {
+          const bars: string[] = [];
+          Object.assign(window, { bars });
+          document.addEventListener('belto-snack-bar-shown', (event) => {
+            bars.push(String((event as CustomEvent).detail));
+          });
+        }),
+    },
+  );
+  return { page, voice: await enter(page, title) };
 }
 
 async function say(voice: ReturnType<Page['locator']>, text: string): Promise<void> {

@@ -2,28 +2,31 @@
 // pages (the host's and a member's) and an outside participant on LiveKit's Node SDK that
 // publishes a tone, with a Node listener that decodes it. Media must never leave loopback, so
 // these run only inside scripts/media-netns.sh (npm test starts it); elsewhere they skip.
-import { existsSync } from 'node:fs';
 import { RoomServiceClient } from 'livekit-server-sdk';
-import { chromium, test as base, expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import { moderationTexts } from '../../protocol/moderation';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
-import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import { signIn, startBackend, type Backend, type User } from './voice-peers';
-import { openApp, snackBar } from './fixtures/app';
-import { hears, installAudioProbe } from './fixtures/audio-stats';
+import type { RunningLiveKit } from '../../scripts/livekit-server';
+import type { Backend, User } from './voice-peers';
+import { snackBar } from './fixtures/app';
+import { hears } from './fixtures/audio-stats';
+import {
+  enter,
+  newRoom as makeRoom,
+  onlyInMediaNamespace,
+  signedIn as appPage,
+  startMediaPeers,
+  test as mediaTest,
+  user,
+} from './fixtures/media-kit';
 import {
   appRoomToken,
   listen,
-  mediaNetworkProblem,
   publishTone,
   type NodeListener,
   type ToneParticipant,
 } from './fixtures/tone-participant';
 
-const loopbackOnly = mediaNetworkProblem() === null;
-const ci = Boolean(process.env['CI']);
-const appPort = Number(process.env['E2E_PORT'] ?? 4317);
 const livekitPort = 7920;
 
 interface Peers {
@@ -33,16 +36,14 @@ interface Peers {
   users: Map<string, User>;
 }
 
-const test = base.extend<{ media: Browser }, { peers: Peers }>({
+const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const livekit = await startLiveKit({ port: livekitPort, rtcTcpPort: 7925, udpPort: 7926 });
-      const backend = await startBackend({
-        LIVEKIT_URL: livekit.url,
-        LIVEKIT_API_KEY: livekit.apiKey,
-        LIVEKIT_API_SECRET: livekit.apiSecret,
-        CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
+      const { livekit, backend, stop } = await startMediaPeers({
+        port: livekitPort,
+        rtcTcpPort: 7925,
+        udpPort: 7926,
       });
       const rooms = new RoomServiceClient(
         `http://127.0.0.1:${String(livekitPort)}`,
@@ -50,80 +51,29 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
         livekit.apiSecret,
       );
       await use({ livekit, backend, rooms, users: new Map() });
-      await backend.dispose();
-      await livekit.stop();
+      await stop();
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        ...chromiumArgs,
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    await use(browser);
-    await browser.close();
-  },
 });
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(() => {
-  const why = !loopbackOnly
-    ? 'media tests run only inside scripts/media-netns.sh (npm test starts it)'
-    : !existsSync(livekitBinary)
-      ? `${livekitBinary} is missing: run bash scripts/install-livekit.sh`
-      : null;
-  if (why && ci && loopbackOnly) throw new Error(why);
-  test.skip(why !== null, why ?? '');
+onlyInMediaNamespace(test, {
+  outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
 });
-
-async function user(peers: Peers, email: string, name: string): Promise<User> {
-  let api = peers.users.get(email);
-  if (!api) {
-    api = await signIn(peers.backend.url, email, name);
-    peers.users.set(email, api);
-  }
-  return api;
-}
 
 const host = (peers: Peers) => user(peers, 'host@example.org', 'হোস্ট');
 const bina = (peers: Peers) => user(peers, 'bina@example.org', 'Bina');
 
 /** A room of the host's, made before the pages open so that their home lists show it. */
 async function newRoom(peers: Peers, title: string): Promise<string> {
-  const room = await (
-    await host(peers)
-  ).call(endpoints.createRoom, {
-    title,
-    description: '',
-    category: 'chat',
-  });
+  const room = await makeRoom(await host(peers), title);
   return String(room['id']);
 }
 
 async function signedIn(browser: Browser, peers: Peers, who: User, name: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${String(appPort)}`,
-    viewport: { width: 412, height: 915 },
-  });
-  const page = await context.newPage();
-  await installAudioProbe(page);
-  await openApp(page, { server: peers.backend.url, token: who.token, name, role: 'user' });
-  return page;
-}
-
-/** Taps the room's tile; resolves with the voice page once its media and chat are up. */
-async function enter(page: Page, title: string) {
-  await page.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = page.locator('belto-voice-page');
-  await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
-  await expect(voice.getByText('● Connected')).toBeVisible({ timeout: 20_000 });
-  return voice;
+  return appPage(browser, { server: peers.backend.url, token: who.token, name });
 }
 
 /** The outside participant with its tone, joined through the backend as the user "Tonu". */

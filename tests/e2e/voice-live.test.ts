@@ -2,33 +2,24 @@
 // Chromium pages with the fake audio device. Media must never leave loopback, so these run only
 // inside a network namespace with nothing but loopback (`npm test` starts one for them: see
 // scripts/run-tests.mjs); elsewhere they skip, saying why.
-import { existsSync } from 'node:fs';
-import {
-  chromium,
-  test as base,
-  expect,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
-import { endpoints } from '../../protocol/endpoints';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { JsonObject } from '../../protocol/json';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path';
-import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
-import { signIn, startBackend, type Backend, type User } from './voice-peers';
-import { openApp, snackBar } from './fixtures/app';
-import { hears, installAudioProbe } from './fixtures/audio-stats';
-import { appRoomToken, mediaNetworkProblem, publishTone } from './fixtures/tone-participant';
-
-const loopbackOnly = mediaNetworkProblem() === null;
-const ci = Boolean(process.env['CI']);
-
-/** Without these a page that never had the microphone cannot join over loopback. */
-const mediaArgs = [
-  ...chromiumArgs,
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-];
+import { startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
+import type { Backend, User } from './voice-peers';
+import { snackBar } from './fixtures/app';
+import { hears } from './fixtures/audio-stats';
+import {
+  enter,
+  launchMedia,
+  mediaArgs,
+  newRoom as makeRoom,
+  onlyInMediaNamespace,
+  signedIn as appPage,
+  startMediaPeers,
+  test as mediaTest,
+  user,
+} from './fixtures/media-kit';
+import { appRoomToken, publishTone } from './fixtures/tone-participant';
 
 interface Peers {
   livekit: RunningLiveKit;
@@ -40,21 +31,12 @@ interface Peers {
   restartBackend(): Promise<void>;
 }
 
-const appPort = Number(process.env['E2E_PORT'] ?? 4317);
-
-const test = base.extend<{ media: Browser }, { peers: Peers }>({
+const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const mediaPorts = { port: 7890, rtcTcpPort: 7895, udpPort: 7896 };
-      const livekit = await startLiveKit(mediaPorts);
-      const env = {
-        LIVEKIT_URL: livekit.url,
-        LIVEKIT_API_KEY: livekit.apiKey,
-        LIVEKIT_API_SECRET: livekit.apiSecret,
-        CORS_ORIGINS: `http://127.0.0.1:${String(appPort)}`,
-      };
-      const backend = await startBackend(env);
+      const { livekit, backend } = await startMediaPeers(mediaPorts);
       const peers: Peers = {
         livekit,
         async crashMedia(downMs) {
@@ -77,35 +59,13 @@ const test = base.extend<{ media: Browser }, { peers: Peers }>({
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern
-  media: async ({}, use) => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: mediaArgs });
-    await use(browser);
-    await browser.close();
-  },
 });
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(() => {
-  const why = !loopbackOnly
-    ? 'media tests run only in a loopback-only network namespace (npm test starts one)'
-    : !existsSync(livekitBinary)
-      ? `${livekitBinary} is missing: run bash scripts/install-livekit.sh`
-      : null;
-  // In CI a missing media server is a failure, never a skip.
-  if (why && ci && loopbackOnly) throw new Error(why);
-  test.skip(why !== null, why ?? '');
+onlyInMediaNamespace(test, {
+  outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
 });
-
-async function user(peers: Peers, email: string, name: string): Promise<User> {
-  let api = peers.users.get(email);
-  if (!api) {
-    api = await signIn(peers.backend.url, email, name);
-    peers.users.set(email, api);
-  }
-  return api;
-}
 
 /** A signed-in app on the home screen, with its session stored as the app stores it. */
 async function signedIn(
@@ -116,36 +76,15 @@ async function signedIn(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const api = await user(peers, email, name);
-  const context = await browser.newContext({
-    baseURL: `http://127.0.0.1:${String(appPort)}`,
-    viewport: { width: 412, height: 915 },
-  });
-  await prepare?.(context);
-  // Every peer connection the page makes, so that what it decodes can be read.
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await openApp(page, {
-    server: peers.backend.url,
-    token: api.token,
-    name,
-    role: 'user',
-    email,
-  });
-  return page;
+  return appPage(
+    browser,
+    { server: peers.backend.url, token: api.token, name, email },
+    prepare ? { prepare } : {},
+  );
 }
 
 async function newRoom(peers: Peers, title: string): Promise<JsonObject> {
-  const owner = await user(peers, 'owner@example.org', 'Owner');
-  return owner.call(endpoints.createRoom, { title, description: '', category: 'chat' });
-}
-
-/** Taps the room's tile on the home screen; resolves with the voice page once it is live. */
-async function enter(page: Page, title: string) {
-  await page.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  const voice = page.locator('belto-voice-page');
-  await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
-  await expect(voice.getByText('● Connected')).toBeVisible({ timeout: 20_000 });
-  return voice;
+  return makeRoom(await user(peers, 'owner@example.org', 'Owner'), title);
 }
 
 test('@media two people: seated under their names, a speaking ring, chat both ways', async ({
@@ -275,10 +214,9 @@ test('@media the microphone refused: the exact message', async ({ peers }) => {
   const title = 'Adda no mic';
   await newRoom(peers, title);
   // No fake prompt: the browser refuses the microphone by itself.
-  const refusing = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: mediaArgs.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
-  });
+  const refusing = await launchMedia(
+    mediaArgs.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
+  );
   try {
     const a = await signedIn(refusing, peers, 'amit@example.org', 'অমিত');
     const voice = await enter(a, title);
@@ -340,10 +278,7 @@ test('@media playback blocked until a tap: "Tap to listen", and the tone is hear
   const media0 = await appRoomToken(peers.backend.url, caller.token, String(room['id']));
   const tone = await publishTone(media0.url, media0.token);
   // The policy of a WebView that wants a gesture before any sound.
-  const strict = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...mediaArgs, '--autoplay-policy=user-gesture-required'],
-  });
+  const strict = await launchMedia([...mediaArgs, '--autoplay-policy=user-gesture-required']);
   try {
     // The page's own script opens the room: without a user's gesture (Playwright's own clicks
     // and evaluations carry one), so the room opens with playback blocked.
