@@ -234,10 +234,12 @@ describe('the voice room page', () => {
     }));
     await goLive();
     const list = inChat('.log');
+    // An empty list is at its end too: wait for the history's lines, then for the end.
+    await expect.poll(() => list.scrollHeight > list.clientHeight).toBe(true);
     await expect
       .poll(() => list.scrollHeight - list.clientHeight - list.scrollTop)
       .toBeLessThanOrEqual(1);
-    expect(list.textContent).toContain('line 39');
+    await expect.poll(() => list.textContent).toContain('line 39');
   });
 
   it('send: the hourglass while it waits, the field still editable, then emptied', async () => {
