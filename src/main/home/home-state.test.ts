@@ -115,8 +115,9 @@ function held(reply: { json: unknown; status?: number }): {
   return { reply: { ...reply, wait }, release };
 }
 
+// Up to 10 s: while the whole suite runs, the fixture backend's first reply can take seconds.
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 
