@@ -9,7 +9,7 @@ import {
 import { hashToken } from '../auth/bearer';
 import { messageRecord } from '../replies';
 import type { Records, UserRow } from '../store/records';
-import { hasNul, limits, nulRefusal, overLimit, textLimits } from '../text-rules';
+import { hasNul, nulRefusal, overLimit, textLimits } from '../text-rules';
 import { Bucket, WindowAllowance } from './allowance';
 
 /** At most this many messages per user in the window, over every process. */
@@ -45,7 +45,6 @@ export const chatTexts = {
   noRoom: 'This room does not exist (any more)',
   notJoined: 'Join the room before sending',
   empty: 'Write a message first',
-  tooLong: `The message is too long (${limits.message} characters at most)`,
   rateLimited: 'You are sending too fast. Wait a few seconds.',
   joiningTooFast: 'You are joining rooms too fast. Wait a few seconds.',
   unavailable: 'The message could not be stored. Try again in a moment.',
