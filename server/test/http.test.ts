@@ -111,7 +111,10 @@ describe('through the app client', () => {
       canSubscribe: true,
     });
     expect(grant.video?.roomAdmin).toBeFalsy();
-    expect(Number(grant.exp) - Date.now() / 1000).toBeGreaterThan(3600);
+    // Short: the media server renews it for whoever stays connected.
+    const lifetime = Number(grant.exp) - Date.now() / 1000;
+    expect(lifetime).toBeGreaterThan(5 * 60);
+    expect(lifetime).toBeLessThanOrEqual(10 * 60);
 
     expect(await call(user, endpoints.roomMessages(String(room['id'])))).toEqual([]);
   });

@@ -1,7 +1,12 @@
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
 
-/** Long enough for an evening in one room; a new visit gets a new token. */
-const lifetime = '4h';
+/**
+ * The media server re-issues a token to every connected participant every 5 minutes, and its
+ * reconnects use that one, so a visit may last all evening on a short token. The lifetime only
+ * bounds how long a token lets anyone in: a member the host removed cannot come back on the token
+ * they were let in with once it has run out.
+ */
+const lifetime = '10m';
 
 /**
  * A token for one user in one room: join, subscribe and publish the microphone, nothing else (no
