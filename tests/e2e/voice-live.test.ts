@@ -108,7 +108,7 @@ test('@media two people: seated under their names, a speaking ring, chat both wa
 
   await va.getByRole('button', { name: 'Turn microphone on' }).click();
   await expect(va.locator('.status')).toHaveText(/2 in room • Mic on/);
-  // The fake device beeps, so the ring flickers: look at every frame for the first one.
+  // The fake microphone talks in syllables, so the ring flickers: look at every frame for the first one.
   await b.waitForFunction(
     (name) =>
       [
