@@ -194,9 +194,7 @@ describe.runIf(clusterParts || process.env['CI'])(
 
     it(
       'a process is killed while its clients chat: they recover elsewhere, and every line reaches everyone once',
-      // One line delivered twice after a kill was seen once in several runs here: the retry keeps
-      // CI from failing on it while it is looked into, and a run that needs it says so.
-      { timeout: 90_000, retry: 2 },
+      { timeout: 90_000 },
       async () => {
         if (!cluster) throw new Error('the cluster did not start');
         // A second try finds the process the first one killed started again, and the balancer

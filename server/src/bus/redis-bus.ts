@@ -1,6 +1,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
-import type { Server, Socket } from 'socket.io';
+import type { Namespace, Server, Socket } from 'socket.io';
+import { inStreamOrder } from './stream-order';
 
 export interface RedisBus {
   /** After `io.close()`, which persists the sessions of the sockets it drops. */
@@ -50,7 +51,15 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
     lastError = '';
   });
   await client.connect();
-  io.adapter(createAdapter(client, { maxLen: streamLength, sessionKeyPrefix }));
+  const adapterOf = createAdapter(client, { maxLen: streamLength, sessionKeyPrefix });
+  const readers: Promise<void>[] = [];
+  // Socket.IO calls the factory with `new`, so it must be a function, not an arrow.
+  io.adapter(function orderedAdapter(nsp: Namespace) {
+    const adapter = adapterOf(nsp);
+    readers.push(inStreamOrder(adapter, nsp, log).ready);
+    return adapter;
+  });
+  await Promise.all(readers);
   const nsp = io.of('/');
 
   const persist = (socket: Socket): void => {
