@@ -134,8 +134,13 @@ async function load(browser: Browser, url: string): Promise<Load> {
   }
 }
 
+/** The gzip size of those files, and of the page's inline CSS, which comes with the page. */
 async function gzipBefore(dir: string, paths: string[]): Promise<number> {
-  let total = 0;
+  const page = await readFile(join(dir, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    ([, css = '']) => css,
+  );
+  let total = inline.length > 0 ? gzipSync(inline.join('\n'), { level: 9 }).length : 0;
   for (const path of new Set(paths))
     total += gzipSync(await readFile(join(dir, path)), { level: 9 }).length;
   return total;
@@ -192,7 +197,7 @@ try {
   const kB = last ? (await gzipBefore(appDir, last.before)) / 1000 : NaN;
   const kBMet = goal(
     'JS and CSS loaded before the painted text (last app load)',
-    `${kB.toFixed(1)} kB gzip in ${String(last?.before.length ?? 0)} files`,
+    `${kB.toFixed(1)} kB gzip in ${String(last?.before.length ?? 0)} files and the page's inline style`,
     kB <= kBGoal,
     `≤ ${String(kBGoal)} kB`,
   );

@@ -62,6 +62,14 @@ const start = loadedWith(entry);
 // Scripts index.html names itself, outside the manifest (the first frame's script in public/).
 const html = readFileSync(join(root, 'index.html'), 'utf8');
 for (const [, src = ''] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)) start.add(src);
+// The global CSS comes inside the page, in its inline style: counted as CSS of the start too.
+const inlineCss = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+  ([, text = '']) => text,
+);
+if (inlineCss.length > 0) {
+  gzipOf.set('index.html <style>', gzipSync(inlineCss.join('\n'), { level: 9 }).length);
+  start.add('index.html <style>');
+}
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const sum = (names) => [...names].reduce((total, name) => total + (gzipOf.get(name) ?? 0), 0);

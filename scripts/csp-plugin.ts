@@ -10,8 +10,10 @@ const inlineScript = /<script\b(?![^>]*\bsrc=)[^>]*>[\s\S]*?<\/script>/i;
 /**
  * Fills in the Content-Security-Policy of index.html: the build puts the
  * hash of every inline style of the finished page into `style-src`, so the
- * policy cannot fall out of step with the page. The dev server injects styles
- * of its own as it goes, so it gets 'unsafe-inline' there instead.
+ * policy cannot fall out of step with the page. The hashes are taken once the
+ * page is written out, since Vite fills in the inline style's imports (the
+ * global CSS) only then. The dev server injects styles of its own as it goes,
+ * so it gets 'unsafe-inline' there instead.
  */
 export function contentSecurityPolicy(): Plugin {
   let serving = false;
@@ -28,14 +30,24 @@ export function contentSecurityPolicy(): Plugin {
           if (serving) return html;
           throw new Error(`index.html has no ${styleHashesPlaceholder} in its policy`);
         }
-        if (!serving && inlineScript.test(html)) {
+        if (serving) return html.replace(styleHashesPlaceholder, "'unsafe-inline'");
+        if (inlineScript.test(html)) {
           // script-src 'self' would refuse it on every start.
           throw new Error('index.html has an inline script, which its policy refuses');
         }
-        const sources = serving
-          ? ["'unsafe-inline'"]
-          : [...html.matchAll(inlineStyle)].map(([, text = '']) => styleHash(text));
-        return html.replace(styleHashesPlaceholder, sources.join(' '));
+        return html;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          const html = String(file.source);
+          if (!html.includes(styleHashesPlaceholder)) continue;
+          const sources = [...html.matchAll(inlineStyle)].map(([, text = '']) => styleHash(text));
+          file.source = html.replace(styleHashesPlaceholder, sources.join(' '));
+        }
       },
     },
   };

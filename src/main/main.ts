@@ -1,7 +1,3 @@
-import '../ui/fonts.css';
-import '../ui/tokens.css';
-import '../ui/theme.css';
-import '../ui/global.css';
 import { builtInServer } from '../api/belto-api';
 import { createPlatform } from '../platform';
 import { BeltoApp, firstScreen } from './app';

@@ -13,7 +13,10 @@ async function settledShot(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: 'disabled', caret: 'hide' });
 }
 
-/** index.html as drawn before any script: every script request fails. */
+/**
+ * index.html as drawn before any script: every script request fails, and so
+ * does any stylesheet request, since the first frame must need none.
+ */
 async function firstFrameShot(
   browser: Browser,
   baseURL: string,
@@ -22,7 +25,7 @@ async function firstFrameShot(
   const context = await browser.newContext({ baseURL, viewport: size });
   try {
     const page = await context.newPage();
-    await page.route(/\.js$/, (route) => route.abort());
+    await page.route(/\.(js|css)$/, (route) => route.abort());
     await page.goto('/');
     return await settledShot(page);
   } finally {

@@ -160,6 +160,13 @@ export const tileStyles = css`
      */
     height: 102px;
     contain: size layout style;
+    /*
+     * Placed where the virtualizer's transform already puts it: an absolute
+     * box left at its static position cannot be laid out on its own, and
+     * every change inside a row would lay the whole page out again.
+     */
+    top: 0;
+    left: 0;
   }
   .tile {
     all: unset;
@@ -200,18 +207,24 @@ export const tileStyles = css`
   .tile-lead md-icon {
     --md-icon-size: 32px;
   }
+  /*
+   * Three lines stacked in plain block flow, each one line high: a column
+   * flexbox would measure each line again whenever a rebound tile changes them.
+   */
   .tile-body {
     flex: 1;
     min-width: 0;
-    display: flex;
-    flex-direction: column;
-    gap: 3px;
   }
   .tile-title,
   .tile-description {
+    display: block;
     overflow: hidden;
     white-space: nowrap;
     text-overflow: ellipsis;
+  }
+  .tile-description,
+  .tile-tags {
+    margin-top: 3px;
   }
   .tile-title {
     font-size: 16px;
