@@ -233,6 +233,16 @@ async function joinPhase(
     const met = Number.isFinite(ratio) && ratio <= goal;
     if (!met) ok = false;
     lines.push(
+      `    app samples: ${sorted(app)
+        .map((x) => x.toFixed(0))
+        .join(' ')}`,
+    );
+    lines.push(
+      `    bare samples: ${sorted(bare)
+        .map((x) => x.toFixed(0))
+        .join(' ')}`,
+    );
+    lines.push(
       `  ${name}: app median ${ms(quantile(app, 0.5))} (p90 ${ms(quantile(app, 0.9))}), bare median ${ms(quantile(bare, 0.5))}: ${ratio.toFixed(2)}× (goal ≤ ${String(goal)}×) ${met ? 'met' : 'MISSED'}`,
     );
   };
