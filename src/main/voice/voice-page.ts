@@ -187,20 +187,23 @@ export class VoicePage extends LitElement {
   private seatBox(rows: Seat[][]): TemplateResult {
     const { first, end } = seatWindow(rows.length, this.seatsTop);
     const space = (count: number) => styleMap({ height: `${String(count * seatRowHeight)}px` });
+    // A named region, so that the box a keyboard scrolls may take focus; the seats are its list.
     return html`<div
       class="seats"
       tabindex="0"
-      role="list"
+      role="region"
       aria-label="Seats"
       @scroll=${this.seatsScrolled}
     >
-      <div class="seat-space" style=${space(first)}></div>
-      ${rows
-        .slice(first, end)
-        .map(
-          (row) => html`<div class="seat-row">${row.map((seat) => this.renderSeat(seat))}</div>`,
-        )}
-      <div class="seat-space" style=${space(rows.length - end)}></div>
+      <div role="list">
+        <div class="seat-space" style=${space(first)}></div>
+        ${rows
+          .slice(first, end)
+          .map(
+            (row) => html`<div class="seat-row">${row.map((seat) => this.renderSeat(seat))}</div>`,
+          )}
+        <div class="seat-space" style=${space(rows.length - end)}></div>
+      </div>
     </div>`;
   }
 
