@@ -6,9 +6,11 @@
 // reload, once the home screen has shown and gone idle) and later joins, each against its goal.
 // Chat: the phase of scripts/bench-voice-chat.ts. Exits non-zero when a goal is missed or a phase
 // hits its bound.
-// Usage: npm run bench:voice [-- --no-build] [--no-chat]   (BENCH_JOINS: samples per series, ≥ 15)
+// --trace DIR: afterwards, one first and one later join at 4× CPU throttling recorded with CDP
+// tracing into DIR (open the files in Chrome's performance panel), each summarised; not counted.
+// Usage: npm run bench:voice [-- --no-build] [--no-chat] [--trace DIR]   (BENCH_JOINS: samples per series, ≥ 15)
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -94,6 +96,16 @@ try {
   console.log(result.lines.join('\n'));
   if (!result.ok) process.exitCode = 1;
 
+  const traceAt = process.argv.indexOf('--trace');
+  if (traceAt > 0) {
+    const dir = resolve(process.argv[traceAt + 1] ?? 'bench-voice-traces');
+    mkdirSync(dir, { recursive: true });
+    console.log(`traces at 4× CPU throttling, in ${dir}:`);
+    await reload(page);
+    console.log(await tracedJoin(page, join(dir, 'first-join.json')));
+    console.log(await tracedJoin(page, join(dir, 'later-join.json')));
+  }
+
   if (!process.argv.includes('--no-chat')) {
     const chat = await chatPhase({
       browser,
@@ -123,7 +135,7 @@ async function appJoin(page: Page): Promise<number> {
   // Plain JavaScript: tsx would wrap named helpers in a function the page does not have.
   const painted = page.evaluate<number>(`new Promise((done, fail) => {
     let tapped = NaN;
-    document.addEventListener('click', () => { tapped = performance.now(); }, { capture: true, once: true });
+    document.addEventListener('click', () => { tapped = performance.now(); performance.mark('bench:tap'); }, { capture: true, once: true });
     const limit = setTimeout(() => fail(new Error('no live label within 30 s')), 30000);
     // Looked for in every frame; the message posted from that frame runs once it is painted.
     const look = () => {
@@ -133,13 +145,69 @@ async function appJoin(page: Page): Promise<number> {
         return;
       }
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { clearTimeout(limit); done(performance.now() - tapped); };
+      channel.port1.onmessage = () => { clearTimeout(limit); performance.mark('bench:painted'); done(performance.now() - tapped); };
       channel.port2.postMessage(null);
     };
     requestAnimationFrame(look);
   })`);
   await tile.click();
   return painted;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string } };
+}
+
+/**
+ * One join recorded with CDP tracing at 4× CPU throttling, with where its
+ * time went: the token request, the media client's signal connection, the
+ * busy share of the page's main thread.
+ */
+async function tracedJoin(page: Page, file: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
+  await browser.startTracing(page, {
+    path: file,
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  let took: number;
+  try {
+    took = await appJoin(page);
+  } finally {
+    await browser.stopTracing();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  await leave(page);
+  const { traceEvents } = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const tap = traceEvents.find((e) => e.name === 'bench:tap');
+  const end = traceEvents.find((e) => e.name === 'bench:painted');
+  if (!tap || !end) return `  ${file}: ${ms(took)}, its marks are missing from the trace`;
+  const since = (e: TraceEvent | undefined): string => (e ? ms((e.ts - tap.ts) / 1000) : '–');
+  const after = (e: TraceEvent) => e.ts >= tap.ts && e.ts <= end.ts;
+  const token = traceEvents.find(
+    (e) =>
+      e.name === 'ResourceSendRequest' && after(e) && (e.args?.data?.url ?? '').endsWith('/token'),
+  );
+  const signal = traceEvents.find(
+    (e) =>
+      e.name === 'WebSocketCreate' &&
+      after(e) &&
+      !(e.args?.data?.url ?? '').includes('/socket.io/'),
+  );
+  const busy = traceEvents
+    .filter((e) => e.name === 'RunTask' && e.pid === tap.pid && e.tid === tap.tid && after(e))
+    .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  return `  ${file}: tap → painted live label ${ms(took)}; token request sent at ${since(token)}, media signal socket at ${since(signal)}; main thread busy ${ms(busy)}`;
 }
 
 async function leave(page: Page): Promise<void> {
@@ -232,6 +300,16 @@ async function joinPhase(
     const ratio = quantile(app, 0.5) / quantile(bare, 0.5);
     const met = Number.isFinite(ratio) && ratio <= goal;
     if (!met) ok = false;
+    lines.push(
+      `    app samples: ${sorted(app)
+        .map((x) => x.toFixed(0))
+        .join(' ')}`,
+    );
+    lines.push(
+      `    bare samples: ${sorted(bare)
+        .map((x) => x.toFixed(0))
+        .join(' ')}`,
+    );
     lines.push(
       `  ${name}: app median ${ms(quantile(app, 0.5))} (p90 ${ms(quantile(app, 0.9))}), bare median ${ms(quantile(bare, 0.5))}: ${ratio.toFixed(2)}× (goal ≤ ${String(goal)}×) ${met ? 'met' : 'MISSED'}`,
     );

@@ -32,3 +32,19 @@ export function seatRows(people: readonly SeatPerson[]): Seat[][] {
   }
   return rows;
 }
+
+/** Each row of seats has this height; the box shows two rows and a little of a third. */
+export const seatRowHeight = 92;
+export const seatBoxHeight = 190;
+
+/**
+ * The rows to build at a scroll offset of the box: those in view and one
+ * either side, so a scroll shows built rows while the next ones are made.
+ * The rows have one fixed height, so nothing needs measuring.
+ */
+export function seatWindow(rowCount: number, scrollTop: number): { first: number; end: number } {
+  const top = Math.max(0, scrollTop);
+  const first = Math.max(0, Math.floor(top / seatRowHeight) - 1);
+  const end = Math.min(rowCount, Math.ceil((top + seatBoxHeight) / seatRowHeight) + 1);
+  return { first: Math.min(first, end), end };
+}

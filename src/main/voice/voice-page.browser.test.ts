@@ -193,6 +193,24 @@ describe('the voice room page', () => {
     await expect.poll(ring).toBe(white12);
   });
 
+  it('a full room builds the rows in view only, and the rows a scroll brings', async () => {
+    setup = await open();
+    await goLive();
+    for (let i = 0; i < 27; i++) setup.room.join(`p${String(i)}`, `P${String(i)}`);
+    await setup.page.updateComplete;
+    const names = (): string[] => all('.seat-name').map((name) => name.textContent);
+    // 28 people in 7 rows; two and a sliver of a third show, and one more is ready below.
+    await expect.poll(() => all('.seat-row').length).toBe(4);
+    expect(names().slice(0, 2)).toEqual(['Member', 'P0']);
+    const box = one('.seats');
+    expect(box.scrollHeight).toBe(7 * 92);
+    box.scrollTop = box.scrollHeight;
+    await expect.poll(() => names().at(-1)).toBe('P26');
+    const last = all('.seat').at(-1)?.getBoundingClientRect();
+    expect(last?.bottom).toBeLessThanOrEqual(box.getBoundingClientRect().bottom);
+    expect(names()).not.toContain('P0');
+  });
+
   it('a chat of long Bengali lines wraps, and a received line scrolls the list to its end', async () => {
     setup = await open();
     await goLive();

@@ -1,4 +1,3 @@
-import '@lit-labs/virtualizer';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/filled-icon-button.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -18,6 +17,7 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
@@ -27,7 +27,7 @@ import { GraphemeLimit } from '../../ui/grapheme-limit';
 import { langOf } from '../../ui/lang';
 import './chat-list';
 import type { ChatConnection } from './chat-state';
-import { seatName, seatRows, type Seat, type SeatPerson } from './seats';
+import { seatName, seatRowHeight, seatRows, seatWindow, type Seat, type SeatPerson } from './seats';
 import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
@@ -69,6 +69,8 @@ export class VoicePage extends LitElement {
   readonly hostTools: HostTools;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
+  /** The seat box's scroll offset, as far as it decides which rows are built. */
+  private seatsTop = 0;
 
   constructor(
     private readonly services: VoicePageServices & HostServices,
@@ -100,16 +102,7 @@ export class VoicePage extends LitElement {
     return html`
       ${this.appBar()}
       <main class="body">
-        ${this.statusLine()}
-        <lit-virtualizer
-          scroller
-          class="seats"
-          tabindex="0"
-          role="list"
-          aria-label="Seats"
-          .items=${this.seatRows(state.people)}
-          .renderItem=${this.renderSeatRow}
-        ></lit-virtualizer>
+        ${this.statusLine()} ${this.seatBox(this.seatRows(state.people))}
         <div class="chat-header">
           <span class="chat-title">ROOM CHAT</span>
           <span class="chat-state ${chat.joined ? 'connected' : ''}"
@@ -186,8 +179,42 @@ export class VoicePage extends LitElement {
     </div>`;
   }
 
-  private readonly renderSeatRow = (row: Seat[]): TemplateResult =>
-    html`<div class="seat-row">${row.map((seat) => this.renderSeat(seat))}</div>`;
+  /**
+   * The rows in view (and one either side) between two spacers that keep the
+   * box's scroll height. The rows have a fixed height, so the window is worked
+   * out from the scroll offset alone: no layout is read while drawing.
+   */
+  private seatBox(rows: Seat[][]): TemplateResult {
+    const { first, end } = seatWindow(rows.length, this.seatsTop);
+    const space = (count: number) => styleMap({ height: `${String(count * seatRowHeight)}px` });
+    // A named region, so that the box a keyboard scrolls may take focus; the seats are its list.
+    return html`<div
+      class="seats"
+      tabindex="0"
+      role="region"
+      aria-label="Seats"
+      @scroll=${this.seatsScrolled}
+    >
+      <div role="list">
+        <div class="seat-space" style=${space(first)}></div>
+        ${rows
+          .slice(first, end)
+          .map(
+            (row) => html`<div class="seat-row">${row.map((seat) => this.renderSeat(seat))}</div>`,
+          )}
+        <div class="seat-space" style=${space(rows.length - end)}></div>
+      </div>
+    </div>`;
+  }
+
+  private readonly seatsScrolled = (event: Event): void => {
+    const { scrollTop } = event.currentTarget as HTMLElement;
+    const rows = this.seats.rows.length;
+    const before = seatWindow(rows, this.seatsTop);
+    this.seatsTop = scrollTop;
+    const after = seatWindow(rows, scrollTop);
+    if (after.first !== before.first || after.end !== before.end) this.requestUpdate();
+  };
 
   private renderSeat(seat: Seat): TemplateResult {
     const classes = seat === null ? 'seat' : `seat occupied${seat.speaking ? ' speaking' : ''}`;

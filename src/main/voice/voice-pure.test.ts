@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatUrl } from './chat-channel';
 import { mergeHistory } from './chat-history';
-import { seatName, seatRows } from './seats';
+import { seatName, seatRows, seatWindow } from './seats';
 
 describe('chatUrl', () => {
   it.each([
@@ -57,5 +57,20 @@ describe('seats', () => {
 
   it('names an empty seat "খালি" and a nameless person "Member"', () => {
     expect([null, person(''), person('Rahim')].map(seatName)).toEqual(['খালি', 'Member', 'Rahim']);
+  });
+
+  // Rows of 92 in a box of 190: the rows in view and one either side are built.
+  it.each([
+    [2, 0, 0, 2],
+    [3, 0, 0, 3],
+    [25, 0, 0, 4],
+    [25, 91, 0, 5],
+    [25, 92, 0, 5],
+    [25, 200, 1, 6],
+    [25, 2024, 21, 25],
+    [25, -40, 0, 4],
+    [0, 0, 0, 0],
+  ])('%i rows scrolled to %i: rows %i to %i', (rows, top, first, end) => {
+    expect(seatWindow(rows, top)).toEqual({ first, end });
   });
 });

@@ -89,6 +89,10 @@ export const voiceStyles = css`
     display: block;
     height: 190px;
     margin: 0 8px;
+    overflow-y: auto;
+    overscroll-behavior: contain;
+    /* Its rows change nothing outside the box. */
+    contain: strict;
   }
   .seat-row {
     display: grid;
