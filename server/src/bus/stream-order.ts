@@ -166,59 +166,46 @@ export function inStreamOrder(
     }
   };
 
-  /** Appends the message and applies it here once read back, or here alone without Redis. */
-  const inOrder = async (message: Omit<Message, 'uid' | 'nsp'>, local: () => Promise<void>) => {
+  /**
+   * Appends the message and lets it be applied here once read back. A call for this process
+   * alone, or one that cannot reach Redis, is applied here at once.
+   */
+  const inOrder = async (
+    opts: BroadcastOptions,
+    message: Omit<Message, 'uid' | 'nsp'>,
+    apply: (opts: BroadcastOptions) => Promise<void>,
+  ): Promise<void> => {
+    if (opts.flags?.local === true) {
+      await apply(opts);
+      return;
+    }
     let offset: string;
     try {
       offset = await self.publishAndReturnOffset(message);
     } catch (error) {
       log(`chat bus: ${error instanceof Error ? error.message : String(error)}`);
-      await local();
+      await apply({ ...opts, flags: { ...opts.flags, local: true } });
       return;
     }
     await readBack(offset);
   };
-  const localOnly = (opts: BroadcastOptions): BroadcastOptions => ({
-    ...opts,
-    flags: { ...opts.flags, local: true },
-  });
 
-  self.broadcast = async (packet, opts) => {
-    if (opts.flags?.local === true) {
-      await base.broadcast(packet, opts);
-      return;
-    }
-    await inOrder({ type: broadcastType, data: { packet, opts: encodeOptions(opts) } }, () =>
-      base.broadcast(packet, localOnly(opts)),
+  self.broadcast = (packet, opts) =>
+    inOrder(opts, { type: broadcastType, data: { packet, opts: encodeOptions(opts) } }, (o) =>
+      base.broadcast(packet, o),
     );
-  };
-  self.addSockets = async (opts, rooms) => {
-    if (opts.flags?.local === true) {
-      await base.addSockets(opts, rooms);
-      return;
-    }
-    await inOrder({ type: joinType, data: { opts: encodeOptions(opts), rooms } }, () =>
-      base.addSockets(localOnly(opts), rooms),
+  self.addSockets = (opts, rooms) =>
+    inOrder(opts, { type: joinType, data: { opts: encodeOptions(opts), rooms } }, (o) =>
+      base.addSockets(o, rooms),
     );
-  };
-  self.delSockets = async (opts, rooms) => {
-    if (opts.flags?.local === true) {
-      await base.delSockets(opts, rooms);
-      return;
-    }
-    await inOrder({ type: leaveType, data: { opts: encodeOptions(opts), rooms } }, () =>
-      base.delSockets(localOnly(opts), rooms),
+  self.delSockets = (opts, rooms) =>
+    inOrder(opts, { type: leaveType, data: { opts: encodeOptions(opts), rooms } }, (o) =>
+      base.delSockets(o, rooms),
     );
-  };
-  self.disconnectSockets = async (opts, close) => {
-    if (opts.flags?.local === true) {
-      await base.disconnectSockets(opts, close);
-      return;
-    }
-    await inOrder({ type: disconnectType, data: { opts: encodeOptions(opts), close } }, () =>
-      base.disconnectSockets(localOnly(opts), close),
+  self.disconnectSockets = (opts, close) =>
+    inOrder(opts, { type: disconnectType, data: { opts: encodeOptions(opts), close } }, (o) =>
+      base.disconnectSockets(o, close),
     );
-  };
 
   self.restoreSession = async (pid, offset) => {
     // From before the stream is read: whatever is delivered meanwhile is caught.
