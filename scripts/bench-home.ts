@@ -12,6 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startBackend } from '../tests/fixtures/backend';
 import {
   alternate,
+  argValue,
   bounded,
   closeServer,
   describeMs,
@@ -25,8 +26,7 @@ import {
 const port = 4329;
 const roomCount = 5000;
 /** `--rate N` runs with another throttling, for comparison. */
-const rateArg = process.argv.indexOf('--rate');
-const throttling = rateArg > 0 ? Number(process.argv[rateArg + 1]) : 4;
+const throttling = Number(argValue('--rate') ?? 4);
 const runs = 30;
 const warmUp = 3;
 /** One frame at 60 Hz. */

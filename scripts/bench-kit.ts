@@ -23,6 +23,12 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
+/** The word after `--name` on the command line, if it is there. */
+export function argValue(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
 export interface ServeOptions {
   /** Milliseconds to hold back the reply for a path (0: none): a slow font, say. */
   delayMs?: (path: string) => number;

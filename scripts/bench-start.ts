@@ -21,6 +21,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import {
   alternate,
+  argValue,
   bounded,
   closeServer,
   describeMs,
@@ -36,13 +37,9 @@ const text = 'কথা হোক, বন্ধুত্ব হোক';
 const throttling = 4;
 const ratioGoal = 1.5;
 const kBGoal = 60;
-const option = (name: string): number | undefined => {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? Number(process.argv[i + 1]) : undefined;
-};
-const runs = Math.max(15, option('--runs') ?? 15);
+const runs = Math.max(15, Number(argValue('--runs') ?? 15));
 const warmUp = 2;
-const fontDelay = option('--font-delay') ?? 0;
+const fontDelay = Number(argValue('--font-delay') ?? 0);
 const cache = resolve('node_modules/.cache/bench-start');
 const appDir = join(cache, 'app');
 const baselineDir = join(cache, 'baseline');

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
 import { launchMedia, newRoom, startMediaPeers } from '../tests/e2e/fixtures/media-kit';
 import { signIn } from '../tests/e2e/voice-peers';
-import { serve } from './bench-kit';
+import { argValue, serve } from './bench-kit';
 import { chatPhase } from './bench-voice-chat';
 
 if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
@@ -96,9 +96,8 @@ try {
   console.log(result.lines.join('\n'));
   if (!result.ok) process.exitCode = 1;
 
-  const traceAt = process.argv.indexOf('--trace');
-  if (traceAt > 0) {
-    const dir = resolve(process.argv[traceAt + 1] ?? 'bench-voice-traces');
+  if (process.argv.includes('--trace')) {
+    const dir = resolve(argValue('--trace') ?? 'bench-voice-traces');
     mkdirSync(dir, { recursive: true });
     console.log(`traces at 4× CPU throttling, in ${dir}:`);
     await reload(page);
