@@ -1,3 +1,5 @@
+import { rowWindow } from '../../ui/row-window';
+
 /** What a seat needs of a participant of the media room. */
 export interface SeatPerson {
   readonly name: string;
@@ -37,14 +39,7 @@ export function seatRows(people: readonly SeatPerson[]): Seat[][] {
 export const seatRowHeight = 92;
 export const seatBoxHeight = 190;
 
-/**
- * The rows to build at a scroll offset of the box: those in view and one
- * either side, so a scroll shows built rows while the next ones are made.
- * The rows have one fixed height, so nothing needs measuring.
- */
+/** The rows to build at a scroll offset of the box (a bounce above its top counts as the top). */
 export function seatWindow(rowCount: number, scrollTop: number): { first: number; end: number } {
-  const top = Math.max(0, scrollTop);
-  const first = Math.max(0, Math.floor(top / seatRowHeight) - 1);
-  const end = Math.min(rowCount, Math.ceil((top + seatBoxHeight) / seatRowHeight) + 1);
-  return { first: Math.min(first, end), end };
+  return rowWindow(rowCount, seatRowHeight, Math.max(0, scrollTop), seatBoxHeight);
 }
