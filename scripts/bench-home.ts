@@ -111,7 +111,7 @@ async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<st
       if (!target) throw new Error('no tabs');
       target.click();
       await home.updateComplete;
-      const list = root.querySelector('lit-virtualizer') as Updating | null;
+      const list = root.querySelector('belto-room-list') as Updating | null;
       if (list) await list.updateComplete;
       performance.mark(`bench-updated-${String(i)}`);
       await nextFrame(`bench-frame-${String(i)}`);
@@ -211,11 +211,11 @@ try {
 
   // Inside the page: a tab change times the tap, Lit's update of the page and
   // of the list, then the next frame from its start (the frame's own time,
-  // so that other animation-frame callbacks before ours, the list's among
-  // them, count) through its rendering (style, layout, the list's resize
-  // observers, paint) up to the first task after it. Only the idle wait
-  // between the update and that frame's start is left out. The baseline
-  // changes one text on the page by hand and times the same frame.
+  // so that other animation-frame callbacks before ours count) through its
+  // rendering (style, layout, the list's resize observers, paint) up to the
+  // first task after it. Only the idle wait between the update and that
+  // frame's start is left out. The baseline changes one text on the page by
+  // hand and times the same frame.
   await bounded(
     page.evaluate(() => {
       type Updating = HTMLElement & { updateComplete: Promise<boolean> };
@@ -232,6 +232,19 @@ try {
             channel.port2.postMessage(null);
           });
         });
+      /**
+       * The texts of the tiles built, each kind (title, description, count,
+       * the count read out) by its text nodes: moving them one tile on by
+       * hand costs what the tiles' new texts cost with nothing else changed.
+       */
+      const tileTexts = (): Text[][] =>
+        ['.tile-title', '.tile-description', '.online', '.tile-trail .visually-hidden'].map(
+          (selector) =>
+            [...root.querySelectorAll(selector)].flatMap((element) =>
+              [...element.childNodes].filter((node): node is Text => node instanceof Text),
+            ),
+        );
+      let originals: string[][] | null = null;
       let tab = 0;
       const bench = {
         async tabChange() {
@@ -243,7 +256,7 @@ try {
           const tapped = performance.now();
           target.click();
           await home.updateComplete;
-          const list = root.querySelector('lit-virtualizer') as Updating | null;
+          const list = root.querySelector('belto-room-list') as Updating | null;
           if (list) await list.updateComplete;
           const updated = performance.now();
           const frame = await nextFrame();
@@ -268,30 +281,65 @@ try {
             tiles: 0,
           };
         },
+        async moveTexts() {
+          const kinds = tileTexts();
+          originals ??= kinds.map((nodes) => nodes.map((node) => node.data));
+          await nextFrame();
+          const changed = performance.now();
+          for (const nodes of kinds) {
+            const last = nodes.at(-1)?.data ?? '';
+            for (let i = nodes.length - 1; i > 0; i--) {
+              const [to, from] = [nodes[i], nodes[i - 1]];
+              if (to && from) to.data = from.data;
+            }
+            if (nodes[0]) nodes[0].data = last;
+          }
+          const frame = await nextFrame();
+          return {
+            update: 0,
+            frame: frame.end - Math.max(frame.start, changed),
+            wall: frame.end - changed,
+            tiles: 0,
+          };
+        },
+        /** Puts back what Lit last wrote, so that its later updates find the texts it left. */
+        restoreTexts() {
+          tileTexts().forEach((nodes, kind) => {
+            nodes.forEach((node, i) => {
+              node.data = originals?.[kind]?.[i] ?? node.data;
+            });
+          });
+          return Promise.resolve({ update: 0, frame: 0, wall: 0, tiles: 0 });
+        },
       };
       (window as unknown as { __bench: typeof bench }).__bench = bench;
     }),
     10_000,
     'setting up the page',
   );
-  const inPage = (name: 'tabChange' | 'textChange') => (): Promise<Sample> =>
-    bounded(
-      page.evaluate(
-        (name) =>
-          (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
-            name
-          ](),
+  const inPage =
+    (name: 'tabChange' | 'textChange' | 'moveTexts' | 'restoreTexts') => (): Promise<Sample> =>
+      bounded(
+        page.evaluate(
+          (name) =>
+            (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
+              name
+            ](),
+          name,
+        ),
+        30_000,
         name,
-      ),
-      30_000,
-      name,
-    );
+      );
   const { app: samples, baseline: floor } = await alternate(
     runs,
     warmUp,
     inPage('tabChange'),
     inPage('textChange'),
   );
+
+  // The floor beside them: the same tiles' texts moved by hand, alternating with one changed text.
+  const { app: moved } = await alternate(runs, warmUp, inPage('moveTexts'), inPage('textChange'));
+  await inPage('restoreTexts')();
 
   const frames = samples.map((r) => r.frame);
   const tiles = Math.max(...samples.map((r) => r.tiles));
@@ -316,6 +364,12 @@ try {
   console.log(
     `baseline: the frame after one changed text ${describeMs(
       floor.map((r) => r.frame),
+      1,
+    )}`,
+  );
+  console.log(
+    `beside it, the frame after the texts of the tiles built move one tile on, by hand (nothing else changes): ${describeMs(
+      moved.map((r) => r.frame),
       1,
     )}`,
   );

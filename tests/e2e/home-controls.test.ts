@@ -41,7 +41,7 @@ test.describe('home screen controls', () => {
       await page.keyboard.press(key);
       await expect(tab(name)).toBeFocused();
       await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
-      await expect(page.getByRole('heading', { level: 2 })).toHaveText(title);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveAccessibleName(title);
     }
     await page.keyboard.press('Tab');
     await expect(search).toBeFocused();

@@ -1,6 +1,4 @@
 import '@material/web/icon/icon.js';
-import '@lit-labs/virtualizer';
-import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/labs/navigationbar/navigation-bar.js';
@@ -31,24 +29,11 @@ import { type CategoryKey, type HomeTab, categories, tabs } from './categories';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
 import { _HomeState, type HomeDialogs } from './home-state';
-import { _category, _roomTile, brandImage, tileStyles } from './home-tiles';
+import { _category, brandImage, tileStyles } from './home-tiles';
+import './room-list';
 import { showProfileDialog } from './profile-dialog';
 
-/**
- * The virtualizer's flow layout, keeping tiles in the DOM only a little
- * beyond the screen (it keeps 1,000 px either way by default): each tile
- * kept is one more to lay out and paint on every change of the list.
- */
-class NearbyFlow extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._overhang = 200;
-  }
-}
-const nearbyFlow = { type: NearbyFlow };
-
-/** Tiles are reused by position: a new list rebinds the tiles on screen instead of rebuilding them. */
-const byPosition = (_room: unknown, i: number): number => i;
+const noRooms: readonly JsonObject[] = [];
 
 /**
  * The room directory and the hub of the app. `preview` (fixed at
@@ -114,7 +99,12 @@ export class HomePage extends LitElement {
           ${this.promo()}
           <div class="section">
             <span class="flame">${icon(flame)}</span>
-            <h2 lang="bn">${tabs.find((tab) => tab.key === state.tab)?.section ?? ''}</h2>
+            <h2 lang="bn">
+              ${tabs.map(
+                ({ key, section }) =>
+                  html`<span class=${key === state.tab ? 'shown' : 'other'}>${section}</span>`,
+              )}
+            </h2>
             <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
           </div>
           ${this.listArea()}
@@ -188,7 +178,10 @@ export class HomePage extends LitElement {
             this.state.selectTab(key);
           }}
         >
-          <span class="tab-label" data-text=${label}>${label}</span>
+          <span class="tab-label"
+            ><span class="tab-text idle">${label}</span
+            ><span class="tab-text chosen">${label}</span></span
+          >
           <span class="tab-bar"></span>
         </button>`;
       })}
@@ -228,7 +221,23 @@ export class HomePage extends LitElement {
     </div>`;
   }
 
+  /**
+   * The list is there in every state, empty while another one shows, and
+   * first: it sits at the same place in each, so it knows where it is on the
+   * screen before the first rooms arrive and builds only the tiles in view.
+   */
   private listArea(): TemplateResult {
+    const status = this.listStatus();
+    return html`<belto-room-list
+        .rooms=${status === nothing ? this.state.visibleRooms : noRooms}
+        .open=${this.openRoom}
+        .scroller=${this.scroller}
+      ></belto-room-list
+      >${status}`;
+  }
+
+  /** What shows in place of the rooms, if anything. */
+  private listStatus(): TemplateResult | typeof nothing {
     const { state } = this;
     if (state.loading && state.rooms.length === 0) {
       return html`<div class="centre">
@@ -241,16 +250,7 @@ export class HomePage extends LitElement {
         <md-text-button @click=${this.refresh}>Try again</md-text-button>
       </div>`;
     }
-    const rooms = state.visibleRooms;
-    if (rooms.length > 0) {
-      return html`<lit-virtualizer
-        class="rooms"
-        .items=${rooms}
-        .keyFunction=${byPosition}
-        .layout=${nearbyFlow}
-        .renderItem=${this.renderTile}
-      ></lit-virtualizer>`;
-    }
+    if (state.visibleRooms.length > 0) return nothing;
     return html`<div class="centre empty">
       <span class="empty-icon">${icon(forum)}</span>
       <p lang="bn">এখনও কোনো room নেই</p>
@@ -280,8 +280,8 @@ export class HomePage extends LitElement {
     </nav>`;
   }
 
-  private readonly renderTile = (room: JsonObject, i: number): TemplateResult =>
-    _roomTile(room, i, this.openRoom);
+  private readonly scroller = (): HTMLElement | null =>
+    this.renderRoot.querySelector<HTMLElement>('.body');
 
   private readonly refresh = (): Promise<void> => this.state.load();
 

@@ -114,9 +114,7 @@ export const homeStyles = css`
     min-width: 48px;
     min-height: 48px;
     cursor: pointer;
-    font-size: 19px;
     line-height: 30px;
-    font-weight: 500;
     color: var(--belto-text-idle);
     border-radius: 6px;
   }
@@ -125,23 +123,32 @@ export const homeStyles = css`
     outline-offset: 2px;
   }
   .tab.selected {
-    font-size: 23px;
-    font-weight: 800;
     color: var(--accent);
   }
+  /*
+   * Each label is there twice in one place, as it reads unselected and as it
+   * reads selected, and the tab shows one: so each tab is as wide as its
+   * selected label, no label moves when the selection does, and a change of
+   * the selection only repaints, never lays out or shapes a text again.
+   */
   .tab-label {
-    display: flex;
-    flex-direction: column;
-    align-items: center;
+    display: grid;
+    justify-items: center;
   }
-  /* Each tab is as wide as its label when selected, so no label moves when the selection does. */
-  .tab-label::after {
-    content: attr(data-text);
-    height: 0;
-    overflow: hidden;
-    visibility: hidden;
+  .tab-text {
+    grid-area: 1 / 1;
+  }
+  .tab-text.idle {
+    font-size: 19px;
+    font-weight: 500;
+  }
+  .tab-text.chosen {
     font-size: 23px;
     font-weight: 800;
+  }
+  .tab.selected .idle,
+  .tab:not(.selected) .chosen {
+    visibility: hidden;
   }
   .tab-bar {
     width: 24px;
@@ -230,7 +237,10 @@ export const homeStyles = css`
     display: flex;
     color: var(--belto-flame);
   }
+  /* The three tabs' titles share one place, as the tab labels do: the tab shows its own. */
   .section h2 {
+    display: grid;
+    justify-items: start;
     flex: 1;
     margin: 0;
     font-size: 18px;
@@ -238,15 +248,18 @@ export const homeStyles = css`
     font-weight: 800;
     color: var(--belto-text);
   }
+  .section h2 > span {
+    grid-area: 1 / 1;
+  }
+  .section h2 > .other {
+    visibility: hidden;
+  }
   .count {
     font-size: 13px;
     font-weight: 500;
     color: var(--belto-text-secondary);
   }
 
-  .rooms {
-    width: 100%;
-  }
   .centre {
     padding: var(--belto-space-xl) var(--belto-gutter);
   }

@@ -5,7 +5,6 @@ import equalizer from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
 import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import musicNote from '@material-symbols/svg-400/rounded/music_note.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
-import { cache } from 'lit/directives/cache.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import type { JsonObject } from '../../../protocol/json';
 import { categoryOf, descriptionOf, onlineOf, titleOf } from '../../../protocol/room';
@@ -26,14 +25,16 @@ export const tilePalette = [
 export { brandImage };
 
 /*
- * The three leads a tile can show, each a template of its own so that
- * `cache` keeps the DOM of each: a tile rebound to a room of the other kind
- * (as after a tab change) swaps in the icon it built before instead of
- * parsing and building the SVG again.
+ * A tile's lead: the brand picture on the first tile, the kind's icon on the
+ * others. Both icons are built in every other tile and the kind shows one of
+ * them, as with the two chips: a tile rebound to a room of the other kind
+ * (as after a tab change) only changes which one is visible, a repaint,
+ * instead of taking one out and laying the other out.
  */
 const imageLead = (): TemplateResult => html`<img src=${brandImage} alt="" />`;
-const musicLead = (): TemplateResult => html`${icon(musicNote)}`;
-const groupsLead = (): TemplateResult => html`${icon(groups)}`;
+const iconLead = (): TemplateResult =>
+  html`<span class="for-music">${icon(musicNote)}</span
+    ><span class="for-talk">${icon(groups)}</span>`;
 
 /** One category tile: a gradient box with a white icon, its label under it; a toggle button. */
 export function _category(
@@ -54,7 +55,10 @@ export function _category(
   </button>`;
 }
 
-/** One room tile at position `i` of the visible list; the whole card is one button. */
+/** Each row of the room list has this height: the card's 70 px lead with its pads. */
+export const roomRowHeight = 102;
+
+/** One room tile at position `i` of the visible list, in its row; the whole card is one button. */
 export function _roomTile(
   room: JsonObject,
   i: number,
@@ -64,9 +68,9 @@ export function _roomTile(
   const music = categoryOf(room) === 'music';
   const title = titleOf(room);
   const description = descriptionOf(room);
-  return html`<div class="tile-row">
+  return html`<div class="tile-row" style="transform: translateY(${String(i * roomRowHeight)}px)">
     <button
-      class="tile"
+      class="tile ${music ? 'music' : 'talk'}"
       style="--c: ${colour}"
       @click=${() => {
         open(room);
@@ -74,15 +78,16 @@ export function _roomTile(
     >
       <md-focus-ring></md-focus-ring>
       <md-ripple></md-ripple>
-      <span class="tile-lead">
-        ${cache(i === 0 ? imageLead() : music ? musicLead() : groupsLead())}
-      </span>
+      <span class="tile-lead"> ${i === 0 ? imageLead() : iconLead()} </span>
       <span class="tile-body">
         <span class="tile-title" lang=${ifDefined(langOf(title))}>${title}</span>
         <span class="tile-description" lang=${ifDefined(langOf(description))}>${description}</span>
         <span class="tile-tags">
           <span class="flag">🇧🇩</span>
-          ${music ? html`<span class="chip">♫ Music</span>` : html`<span class="chip" lang="bn">● আলাপ</span>`}
+          <span class="chips"
+            ><span class="chip for-music">♫ Music</span
+            ><span class="chip for-talk" lang="bn">● আলাপ</span></span
+          >
         </span>
       </span>
       <span class="tile-trail"> ${icon(equalizer)} ${listeners(onlineOf(room))} </span>
@@ -90,11 +95,14 @@ export function _roomTile(
   </div>`;
 }
 
-/** The count as seen, and read out as a count of listeners rather than a bare number. */
+/**
+ * The count, read out as a count of listeners: the word is a hidden text of
+ * its own, so a tile rebound to another room changes the number only (a
+ * hidden text is laid out by the whole tile).
+ */
 function listeners(count: unknown): TemplateResult {
-  const text = String(count);
-  return html`<span class="online" aria-hidden="true">${text}</span
-    ><span class="visually-hidden">${`${text} ${count === 1 ? 'listener' : 'listeners'}`}</span>`;
+  return html`<span class="online">${String(count)}</span
+    ><span class="visually-hidden">${count === 1 ? 'listener' : 'listeners'}</span>`;
 }
 
 export const tileStyles = css`
@@ -146,27 +154,31 @@ export const tileStyles = css`
     text-overflow: ellipsis;
   }
 
+  belto-room-list {
+    display: block;
+    position: relative;
+    /* Its height is set from the number of rows: nothing inside can change it. */
+    contain: size layout style;
+  }
   .tile-row {
-    /* The virtualizer places rows absolutely; they still span the list. */
+    /*
+     * Each row is placed by its transform from the list's top. Not left at
+     * its static position: such an absolute box cannot be laid out on its
+     * own, and every change inside a row would lay the whole page out again.
+     */
+    position: absolute;
+    top: 0;
+    left: 0;
     box-sizing: border-box;
     width: 100%;
     padding: 3px 16px 9px;
     /*
-     * A row's changes never make the rest of the list lay out again, and a
-     * rebound row keeps its size, so the list never measures it again: every
-     * row is the card's 70 px lead with its pads. Not paint containment: it
-     * would clip the focus ring, which reaches past the card by more than the
-     * row's top pad.
+     * A row's changes never make the rest of the list lay out again. Not
+     * paint containment: it would clip the focus ring, which reaches past
+     * the card by more than the row's top pad.
      */
-    height: 102px;
+    height: ${roomRowHeight}px;
     contain: size layout style;
-    /*
-     * Placed where the virtualizer's transform already puts it: an absolute
-     * box left at its static position cannot be laid out on its own, and
-     * every change inside a row would lay the whole page out again.
-     */
-    top: 0;
-    left: 0;
   }
   .tile {
     all: unset;
@@ -206,6 +218,22 @@ export const tileStyles = css`
   }
   .tile-lead md-icon {
     --md-icon-size: 32px;
+  }
+  /* The two icons, and the two chips, share one place: the room's kind shows one. */
+  .tile-lead > span,
+  .chip {
+    grid-area: 1 / 1;
+  }
+  .tile-lead > span {
+    display: flex;
+  }
+  .tile.music .for-talk,
+  .tile.talk .for-music {
+    visibility: hidden;
+  }
+  .chips {
+    display: grid;
+    justify-items: start;
   }
   /*
    * Three lines stacked in plain block flow, each one line high: a column
