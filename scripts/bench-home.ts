@@ -233,18 +233,30 @@ try {
           });
         });
       /**
-       * The texts of the tiles built, each kind (title, description, count,
-       * the count read out) by its text nodes: moving them one tile on by
-       * hand costs what the tiles' new texts cost with nothing else changed.
+       * The texts of the tiles built, each kind (title, description, count)
+       * by its text nodes: moving them one tile on by hand costs what the
+       * tiles' new texts cost with nothing else changed.
        */
       const tileTexts = (): Text[][] =>
-        ['.tile-title', '.tile-description', '.online', '.tile-trail .visually-hidden'].map(
-          (selector) =>
-            [...root.querySelectorAll(selector)].flatMap((element) =>
-              [...element.childNodes].filter((node): node is Text => node instanceof Text),
-            ),
+        ['.tile-title', '.tile-description', '.online'].map((selector) =>
+          [...root.querySelectorAll(selector)].flatMap((element) =>
+            [...element.childNodes].filter((node): node is Text => node instanceof Text),
+          ),
         );
       let originals: string[][] | null = null;
+      /** A change made by hand in a task of its own after a frame, and the next frame's own time. */
+      const byHand = async (change: () => void) => {
+        await nextFrame();
+        const changed = performance.now();
+        change();
+        const frame = await nextFrame();
+        return {
+          update: 0,
+          frame: frame.end - Math.max(frame.start, changed),
+          wall: frame.end - changed,
+          tiles: 0,
+        };
+      };
       let tab = 0;
       const bench = {
         async tabChange() {
@@ -267,40 +279,26 @@ try {
             tiles: root.querySelectorAll('button.tile').length,
           };
         },
-        async textChange() {
+        textChange() {
           const text = root.querySelector('.count')?.lastChild;
           if (!(text instanceof Text)) throw new Error('no count text');
-          await nextFrame();
-          const changed = performance.now();
-          text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
-          const frame = await nextFrame();
-          return {
-            update: 0,
-            frame: frame.end - Math.max(frame.start, changed),
-            wall: frame.end - changed,
-            tiles: 0,
-          };
+          return byHand(() => {
+            text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
+          });
         },
-        async moveTexts() {
+        moveTexts() {
           const kinds = tileTexts();
           originals ??= kinds.map((nodes) => nodes.map((node) => node.data));
-          await nextFrame();
-          const changed = performance.now();
-          for (const nodes of kinds) {
-            const last = nodes.at(-1)?.data ?? '';
-            for (let i = nodes.length - 1; i > 0; i--) {
-              const [to, from] = [nodes[i], nodes[i - 1]];
-              if (to && from) to.data = from.data;
+          return byHand(() => {
+            for (const nodes of kinds) {
+              const last = nodes.at(-1)?.data ?? '';
+              for (let i = nodes.length - 1; i > 0; i--) {
+                const [to, from] = [nodes[i], nodes[i - 1]];
+                if (to && from) to.data = from.data;
+              }
+              if (nodes[0]) nodes[0].data = last;
             }
-            if (nodes[0]) nodes[0].data = last;
-          }
-          const frame = await nextFrame();
-          return {
-            update: 0,
-            frame: frame.end - Math.max(frame.start, changed),
-            wall: frame.end - changed,
-            tiles: 0,
-          };
+          });
         },
         /** Puts back what Lit last wrote, so that its later updates find the texts it left. */
         restoreTexts() {
