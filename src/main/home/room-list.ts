@@ -36,6 +36,12 @@ export class RoomList extends LitElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Back in the page: watch the scroller again.
+    if (this.hasUpdated) this.watch(this.scroller());
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.watch(null);
@@ -48,7 +54,7 @@ export class RoomList extends LitElement {
   }
 
   override render() {
-    const { first, end } = this.window();
+    const { first, end } = this.rowsToBuild();
     // Kept by position: a new list rebinds the tiles on screen instead of rebuilding them.
     return repeat(
       this.rooms.slice(first, end),
@@ -57,13 +63,7 @@ export class RoomList extends LitElement {
     );
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Back in the page: watch the scroller again.
-    if (this.hasUpdated) this.watch(this.scroller());
-  }
-
-  private window(): { first: number; end: number } {
+  private rowsToBuild(): { first: number; end: number } {
     return rowWindow(this.rooms.length, roomRowHeight, this.scrolledBy - this.top, this.viewHeight);
   }
 
@@ -105,9 +105,9 @@ export class RoomList extends LitElement {
 
   /** Applies a change of the view, drawing again only if it brings other rows. */
   private redraw(change: () => void): void {
-    const before = this.window();
+    const before = this.rowsToBuild();
     change();
-    const after = this.window();
+    const after = this.rowsToBuild();
     if (after.first !== before.first || after.end !== before.end) this.requestUpdate();
   }
 }
