@@ -359,11 +359,13 @@ try {
       1,
     )}`,
   );
+  // The machine's speed moves from minute to minute; the ratio to the baseline of the same run moves less.
+  const ratio = median(frames) / median(floor.map((r) => r.frame));
   console.log(
     `baseline: the frame after one changed text ${describeMs(
       floor.map((r) => r.frame),
       1,
-    )}`,
+    )}; the tab change ${ratio.toFixed(1)}× it`,
   );
   console.log(
     `beside it, the frame after the texts of the tiles built move one tile on, by hand (nothing else changes): ${describeMs(
