@@ -307,7 +307,6 @@ try {
               node.data = originals?.[kind]?.[i] ?? node.data;
             });
           });
-          return Promise.resolve({ update: 0, frame: 0, wall: 0, tiles: 0 });
         },
       };
       (window as unknown as { __bench: typeof bench }).__bench = bench;
@@ -315,19 +314,18 @@ try {
     10_000,
     'setting up the page',
   );
-  const inPage =
-    (name: 'tabChange' | 'textChange' | 'moveTexts' | 'restoreTexts') => (): Promise<Sample> =>
-      bounded(
-        page.evaluate(
-          (name) =>
-            (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
-              name
-            ](),
-          name,
-        ),
-        30_000,
+  const inPage = (name: 'tabChange' | 'textChange' | 'moveTexts') => (): Promise<Sample> =>
+    bounded(
+      page.evaluate(
+        (name) =>
+          (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
+            name
+          ](),
         name,
-      );
+      ),
+      30_000,
+      name,
+    );
   const { app: samples, baseline: floor } = await alternate(
     runs,
     warmUp,
@@ -337,7 +335,9 @@ try {
 
   // The floor beside them: the same tiles' texts moved by hand, alternating with one changed text.
   const { app: moved } = await alternate(runs, warmUp, inPage('moveTexts'), inPage('textChange'));
-  await inPage('restoreTexts')();
+  await page.evaluate(() => {
+    (window as unknown as { __bench: { restoreTexts: () => void } }).__bench.restoreTexts();
+  });
 
   const frames = samples.map((r) => r.frame);
   const tiles = Math.max(...samples.map((r) => r.tiles));

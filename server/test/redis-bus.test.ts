@@ -165,6 +165,17 @@ describe.runIf(present || process.env['CI'])('the Redis bus between two processe
     return sent;
   };
 
+  /** A client that reaches the first process through the balancer, which can move it to the second. */
+  const behindBalancer = async () => {
+    const front = await balancer(one.port);
+    const client = await listener(front.url);
+    closing.push(
+      () => client.socket.close(),
+      () => front.close(),
+    );
+    return { front, client };
+  };
+
   it("gives each client the stream in its order, its own process's lines among the others'", async () => {
     const here = await listener(`http://127.0.0.1:${String(one.port)}`);
     const there = await listener(`http://127.0.0.1:${String(two.port)}`);
@@ -181,12 +192,7 @@ describe.runIf(present || process.env['CI'])('the Redis bus between two processe
   });
 
   it('recovers a client on the other process with every line once, those sent while it is let in too', async () => {
-    const front = await balancer(one.port);
-    const client = await listener(front.url);
-    closing.push(
-      () => client.socket.close(),
-      () => front.close(),
-    );
+    const { front, client } = await behindBalancer();
     let letIn = (): void => undefined;
     const admitted = new Promise<void>((resolve) => {
       letIn = resolve;
@@ -219,12 +225,7 @@ describe.runIf(present || process.env['CI'])('the Redis bus between two processe
   });
 
   it('sends nothing to a returning client that a middleware refuses', async () => {
-    const front = await balancer(one.port);
-    const client = await listener(front.url);
-    closing.push(
-      () => client.socket.close(),
-      () => front.close(),
-    );
+    const { front, client } = await behindBalancer();
     two.onReturn = () => Promise.resolve('Please sign in again');
     const refused = new Promise<Error>((resolve) => client.socket.once('connect_error', resolve));
     // A line gives it an offset to come back with.
