@@ -1,12 +1,14 @@
 /** A frame where there are frames; a task elsewhere (state tests in Node). */
-function requestFrame(callback: () => void): () => void {
+function requestFrame(callback: (now: number) => void): () => void {
   if (typeof requestAnimationFrame === 'function') {
     const id = requestAnimationFrame(callback);
     return () => {
       cancelAnimationFrame(id);
     };
   }
-  const id = setTimeout(callback, 0);
+  const id = setTimeout(() => {
+    callback(performance.now());
+  }, 0);
   return () => {
     clearTimeout(id);
   };
@@ -92,12 +94,15 @@ export class Disposables {
     });
   }
 
-  /** The callback after the next frame (a task where there are none); returns its own cancel. */
-  frame(callback: () => void): () => void {
+  /**
+   * The callback before the next frame is drawn, with the frame's time (a task
+   * where there are no frames); returns its own cancel.
+   */
+  frame(callback: (now: number) => void): () => void {
     return this.hold((fired) =>
-      requestFrame(() => {
+      requestFrame((now) => {
         fired();
-        callback();
+        callback(now);
       }),
     );
   }
