@@ -1,3 +1,9 @@
+/** Rows `first` up to, not including, `end`. */
+export interface RowRange {
+  readonly first: number;
+  readonly end: number;
+}
+
 /**
  * The rows to build of a list whose rows all have one height: those a view
  * of the list shows and `spare` either side, so a scroll shows built rows
@@ -11,7 +17,7 @@ export function rowWindow(
   viewTop: number,
   viewHeight: number,
   spare = 1,
-): { first: number; end: number } {
+): RowRange {
   const end = Math.max(
     0,
     Math.min(rowCount, Math.ceil((viewTop + viewHeight) / rowHeight) + spare),

@@ -3,6 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { JsonObject } from '../../../protocol/json';
 import { rowWindow } from '../../ui/row-window';
+import { RowWindowController } from '../../ui/row-window-controller';
 import { _roomTile, roomRowHeight } from './home-tiles';
 
 /**
@@ -27,6 +28,9 @@ export class RoomList extends LitElement {
   private viewHeight = window.innerHeight;
   private scrolledBy = 0;
   private watched: HTMLElement | null = null;
+  private readonly visible = new RowWindowController(this, () =>
+    rowWindow(this.rooms.length, roomRowHeight, this.scrolledBy - this.top, this.viewHeight),
+  );
 
   private readonly resized = new ResizeObserver(() => {
     this.measure();
@@ -54,17 +58,13 @@ export class RoomList extends LitElement {
   }
 
   override render() {
-    const { first, end } = this.rowsToBuild();
+    const { first, end } = this.visible.rows;
     // Kept by position: a new list rebinds the tiles on screen instead of rebuilding them.
     return repeat(
       this.rooms.slice(first, end),
       (_room, i) => first + i,
       (room, i) => _roomTile(room, first + i, this.open),
     );
-  }
-
-  private rowsToBuild(): { first: number; end: number } {
-    return rowWindow(this.rooms.length, roomRowHeight, this.scrolledBy - this.top, this.viewHeight);
   }
 
   /**
@@ -87,7 +87,7 @@ export class RoomList extends LitElement {
     const scroller = this.watched;
     // A hidden page has no view: keep the rows it had for when it is shown again.
     if (!scroller || scroller.clientHeight === 0) return;
-    this.redraw(() => {
+    this.visible.change(() => {
       this.viewHeight = scroller.clientHeight;
       this.scrolledBy = scroller.scrollTop;
       this.top =
@@ -98,18 +98,10 @@ export class RoomList extends LitElement {
   private readonly scrolled = (): void => {
     const scroller = this.watched;
     if (!scroller) return;
-    this.redraw(() => {
+    this.visible.change(() => {
       this.scrolledBy = scroller.scrollTop;
     });
   };
-
-  /** Applies a change of the view, drawing again only if it brings other rows. */
-  private redraw(change: () => void): void {
-    const before = this.rowsToBuild();
-    change();
-    const after = this.rowsToBuild();
-    if (after.first !== before.first || after.end !== before.end) this.requestUpdate();
-  }
 }
 
 declare global {

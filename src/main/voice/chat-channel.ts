@@ -16,6 +16,16 @@ export type ChatSocketFactory = (url: string, options: ChatSocketOptions) => Pro
 export const heartbeatMs = chatHeartbeatMs;
 
 /**
+ * The wait before opening the chat again after `failures` failed openings:
+ * the socket client's own reconnection schedule (1 s, doubling, at most 5 s)
+ * without its random spread, which spreads a server's clients and has none
+ * to spread here: what failed is this page's own step.
+ */
+export function reopenDelayMs(failures: number): number {
+  return Math.min(5000, 1000 * 2 ** failures);
+}
+
+/**
  * The chat's address for a backend base URL (http or https with a host and an
  * optional port, nothing after it): ws for http, wss for https, the port only
  * when it is not the scheme's default. The client adds "/socket.io/" and the

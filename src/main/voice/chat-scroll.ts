@@ -1,3 +1,5 @@
+import { Disposables } from '../shell/disposables';
+
 const scrollMs = 200;
 /** Frames the end must stay put before a jump to it is done. */
 const stillFrames = 5;
@@ -11,18 +13,21 @@ function easeOut(t: number): number {
 /**
  * The chat list's scroll position. The page attaches the list's scrolling
  * element once it is drawn; the state only asks for a scroll to the end.
+ * Its frames and listeners are the screen's (`bag`): they end with it, and
+ * nothing starts after it (a list shown alone keeps a bag of its own).
  */
 export class ChatScroll {
   private element: HTMLElement | null = null;
-  private frame: number | null = null;
-  private disposed = false;
+  private cancelFrame: (() => void) | null = null;
   private stopInput: (() => void) | null = null;
   /** A glide runs; a line that comes meanwhile sets `restart` instead of starting another. */
   private gliding = false;
   private restart = false;
 
+  constructor(private readonly bag = new Disposables()) {}
+
   attach(element: HTMLElement | null): void {
-    if (!this.disposed) this.element = element;
+    if (!this.bag.isDisposed) this.element = element;
   }
 
   get attached(): boolean {
@@ -46,8 +51,8 @@ export class ChatScroll {
    * not drawn): the first lines of a visit open at the newest.
    */
   toEnd(): void {
-    if (this.disposed || typeof requestAnimationFrame !== 'function') return;
-    this.cancel();
+    if (this.bag.isDisposed || typeof requestAnimationFrame !== 'function') return;
+    this.stop();
     let frames = 0;
     let still = 0;
     let lastEnd = -1;
@@ -55,27 +60,30 @@ export class ChatScroll {
     // A reader who starts scrolling meanwhile takes over.
     const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     const stop = (): void => {
-      this.cancel();
+      this.stop();
     };
-    for (const type of inputs) target?.addEventListener(type, stop, { once: true, passive: true });
-    this.stopInput = () => {
-      for (const type of inputs) target?.removeEventListener(type, stop);
-    };
+    if (target) {
+      const removals = inputs.map((type) =>
+        this.bag.listen(target, type, stop, { once: true, passive: true }),
+      );
+      this.stopInput = () => {
+        for (const remove of removals) remove();
+      };
+    }
     const step = (): void => {
       const element = this.element;
       if (!element?.isConnected) {
-        this.cancel();
+        this.stop();
         return;
       }
       const end = element.scrollHeight - element.clientHeight;
       element.scrollTop = end;
       still = end === lastEnd ? still + 1 : 0;
       lastEnd = end;
-      if (still < stillFrames && frames++ < maxSettleFrames * 2)
-        this.frame = requestAnimationFrame(step);
-      else this.cancel();
+      if (still < stillFrames && frames++ < maxSettleFrames * 2) this.nextFrame(step);
+      else this.stop();
     };
-    this.frame = requestAnimationFrame(step);
+    this.nextFrame(step);
   }
 
   /**
@@ -86,18 +94,15 @@ export class ChatScroll {
    * no frame more than one line does.
    */
   toEndAfterFrame(): void {
-    if (this.disposed || typeof requestAnimationFrame !== 'function') return;
+    if (this.bag.isDisposed || typeof requestAnimationFrame !== 'function') return;
     if (this.gliding) {
       this.restart = true;
       return;
     }
-    this.cancel();
-    this.frame = requestAnimationFrame(() => {
+    this.stop();
+    this.nextFrame(() => {
       const element = this.element;
-      if (!element?.isConnected) {
-        this.frame = null;
-        return;
-      }
+      if (!element?.isConnected) return;
       this.gliding = true;
       let from = element.scrollTop;
       let started: number | null = null;
@@ -119,22 +124,24 @@ export class ChatScroll {
         const moved = end !== lastEnd;
         lastEnd = end;
         const more = t < 1 || (moved && settling++ < maxSettleFrames);
-        if (more) this.frame = requestAnimationFrame(step);
-        else this.cancel();
+        if (more) this.nextFrame(step);
+        else this.stop();
       };
-      this.frame = requestAnimationFrame(step);
+      this.nextFrame(step);
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.cancel();
-    this.element = null;
+  private nextFrame(step: (now: number) => void): void {
+    this.cancelFrame = this.bag.frame((now) => {
+      this.cancelFrame = null;
+      step(now);
+    });
   }
 
-  private cancel(): void {
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
+  /** Stops a jump or a glide under way. */
+  stop(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
     this.gliding = false;
     this.restart = false;
     this.stopInput?.();
@@ -142,20 +149,17 @@ export class ChatScroll {
   }
 }
 
-/** The chat input's text; the field shows it and writes every change back. */
+/** The chat input's text; the field shows it and writes every change back while the screen lasts. */
 export class TextInput {
   text = '';
-  private disposed = false;
+
+  constructor(private readonly bag: Disposables) {}
 
   set(text: string): void {
-    if (!this.disposed) this.text = text;
+    if (!this.bag.isDisposed) this.text = text;
   }
 
   clear(): void {
     this.text = '';
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

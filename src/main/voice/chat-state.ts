@@ -4,7 +4,14 @@ import { messageId } from '../../../protocol/chat-message';
 import { chatAckTimeoutMs } from '../../../protocol/chat-events';
 import type { Disposables } from '../shell/disposables';
 import type { StateHost } from '../shell/screen-state';
-import { ChatChannel, chatSocketOptions, chatUrl, heartbeatMs } from './chat-channel';
+import {
+  ChatChannel,
+  chatSocketOptions,
+  chatUrl,
+  heartbeatMs,
+  reopenDelayMs,
+  type ChatSocket,
+} from './chat-channel';
 import { appendMessages, hasTextId, mergeHistory, messageLimit } from './chat-history';
 import { ChatScroll, TextInput } from './chat-scroll';
 import type { VoiceServices } from './voice-services';
@@ -57,8 +64,6 @@ function hasError(reply: JsonObject): boolean {
   return Object.hasOwn(reply, 'error') && reply['error'] !== undefined && reply['error'] !== null;
 }
 
-type FrameRequest = (callback: () => void) => () => void;
-
 /**
  * The shortest time between two changes of the lines: a busy chat is applied
  * some lines at a time, at most ten times a second, not at every frame (each
@@ -66,31 +71,18 @@ type FrameRequest = (callback: () => void) => () => void;
  */
 export const applyGapMs = 200;
 
-/** After the next frame where there are frames; after a task elsewhere (state tests in Node). */
-const nextFrame: FrameRequest = (callback) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(callback);
-    return () => {
-      cancelAnimationFrame(id);
-    };
-  }
-  const id = setTimeout(callback, 0);
-  return () => {
-    clearTimeout(id);
-  };
-};
-
 /**
  * The room chat of one visit: the socket and its heartbeat, the lines shown,
  * the history merge, and sending with its acknowledgement time-out. Opened
- * once the media room is live; everything it holds ends with the screen.
+ * once the media room is live; everything it holds is in the screen's bag,
+ * and ends with the screen.
  */
 export class ChatState {
   connection: ChatConnection = connecting;
   messages: readonly JsonObject[] = [];
   sending = false;
-  readonly input = new TextInput();
-  readonly scroll = new ChatScroll();
+  readonly input: TextInput;
+  readonly scroll: ChatScroll;
   channel: ChatChannel | null = null;
   /** Told of the socket before it connects, so that a listener of its own misses no event. */
   onSocket: ((socket: Socket) => void) | null = null;
@@ -101,25 +93,56 @@ export class ChatState {
   private lastApplied = -Infinity;
   private waiting: Sent | null = null;
   private cancelAck: (() => void) | null = null;
-  /** One "Chat disconnected" bar per outage: set when shown, cleared by the next join. */
+  /** One bar per outage (a failed opening, "Chat disconnected"): set when shown, cleared by the next join. */
   private outageShown = false;
+  private opened = false;
 
   constructor(
     private readonly owner: ChatOwner,
     private readonly services: ChatServices,
-  ) {}
+  ) {
+    this.input = new TextInput(owner.disposables);
+    this.scroll = new ChatScroll(owner.disposables);
+  }
 
   get joined(): boolean {
     return this.connection.kind === 'joined';
   }
 
-  /** Creates the socket, registers its handlers, connects and starts the heartbeat. */
+  /**
+   * Creates the socket, registers its handlers, connects and starts the
+   * heartbeat; once a visit, and never fails. A socket that cannot be created
+   * (its code did not load, say) leaves the chat reconnecting, tried again
+   * after a wait that grows while the screen lasts.
+   */
   async open(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    await this.tryOpen(0);
+  }
+
+  private async tryOpen(failures: number): Promise<void> {
     const { services, owner } = this;
-    const socket = await services.createChatSocket(
-      chatUrl(services.session.server),
-      chatSocketOptions(services.session.token),
-    );
+    let socket: ChatSocket;
+    try {
+      socket = await services.createChatSocket(
+        chatUrl(services.session.server),
+        chatSocketOptions(services.session.token),
+      );
+    } catch (error) {
+      if (!owner.shown()) return;
+      this.setState(() => {
+        this.connection = reconnecting;
+      });
+      if (!this.outageShown) {
+        this.outageShown = true;
+        services.showError(error);
+      }
+      owner.disposables.timeout(() => {
+        void this.tryOpen(failures + 1);
+      }, reopenDelayMs(failures));
+      return;
+    }
     const channel = new ChatChannel(socket, {
       connected: this.connected,
       disconnected: this.disconnected,
@@ -132,9 +155,9 @@ export class ChatState {
     }
     this.channel = channel;
     this.onSocket?.(socket);
+    // Before the heartbeat, so that the bag ends the heartbeat first.
     owner.disposables.add(() => {
-      this.cancelFrame?.();
-      this.cancelFrame = null;
+      this.leave();
     });
     channel.open();
     owner.disposables.interval(() => {
@@ -193,14 +216,13 @@ export class ChatState {
 
   /** The next frame, once `applyGapMs` has passed since the last change of the lines. */
   private scheduleFlush(): () => void {
+    const { disposables } = this.owner;
     const wait = this.lastApplied + applyGapMs - performance.now();
-    if (wait <= 0) return nextFrame(this.flush);
-    let cancel = (): void => undefined;
-    const timer = setTimeout(() => {
-      cancel = nextFrame(this.flush);
+    if (wait <= 0) return disposables.frame(this.flush);
+    let cancel = disposables.timeout(() => {
+      cancel = disposables.frame(this.flush);
     }, wait);
     return () => {
-      clearTimeout(timer);
       cancel();
     };
   }
@@ -298,17 +320,19 @@ export class ChatState {
   }
 
   /**
-   * Leaves the chat for good. The heartbeat and the acknowledgement timer are
-   * the screen's and have ended before this runs.
+   * Leaves the chat for good; the screen's bag does it at its end, after the
+   * heartbeat and the acknowledgement timer. A second call does nothing.
    */
   leave(): void {
     this.channel?.dispose();
     this.channel = null;
   }
 
-  /** The input and the scroll controller, last of the screen's release. */
+  /** Ends the chat before the screen's bag would: leaves it, and stops the lines' frame and the scroll. */
   dispose(): void {
-    this.input.dispose();
-    this.scroll.dispose();
+    this.leave();
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.scroll.stop();
   }
 }

@@ -1,4 +1,3 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Socket } from 'socket.io-client';
 import type { HttpMethod } from '../../../protocol/endpoints';
 import type { JsonObject } from '../../../protocol/json';
@@ -64,28 +63,23 @@ export const hostTexts = {
  * close the page. The backend checks the role again at every call: what the
  * page decides here only chooses what to offer.
  */
-export class HostTools implements ReactiveController {
-  /** Set once the page closes under the user, so that nothing after it is shown. */
+export class HostTools {
+  /**
+   * Set once the room has sent the user away, so that a second such event
+   * shows nothing. The end of the page needs no flag: `voice.mounted` tells
+   * it, and the handlers go with the chat's socket.
+   */
   private closed = false;
   /** This user asked to end the room: its "room:ended" is their own doing. */
   private ending = false;
 
   constructor(
-    private readonly host: ReactiveControllerHost & HTMLElement,
+    private readonly host: HTMLElement,
     private readonly services: HostServices,
     private readonly room: JsonObject,
     private readonly voice: HostVoice,
   ) {
-    host.addController(this);
     voice.onChatSocket = this.listen;
-  }
-
-  hostConnected(): void {
-    // Everything starts with the chat socket.
-  }
-
-  hostDisconnected(): void {
-    this.closed = true;
   }
 
   /** The host's user id, as the room record gives it. */

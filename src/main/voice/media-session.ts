@@ -28,9 +28,6 @@ export interface MediaPublication {
 /** The room client's events that the page listens to, with the payloads it reads. */
 export interface MediaRoomEvents {
   [RoomEvent.ConnectionStateChanged]: (state: ConnectionState) => void;
-  [RoomEvent.Reconnecting]: () => void;
-  [RoomEvent.SignalReconnecting]: () => void;
-  [RoomEvent.Reconnected]: () => void;
   [RoomEvent.Disconnected]: (reason?: DisconnectReason) => void;
   [RoomEvent.AudioPlaybackStatusChanged]: (playing: boolean) => void;
   [RoomEvent.ParticipantConnected]: (participant: MediaParticipant) => void;
@@ -90,18 +87,18 @@ export interface MediaRoom {
   dispose(): Promise<void>;
 }
 
-/** What the session tells its page, each with what the page needs to know. */
+/** What the session tells its page; what it draws, the page reads from the session itself. */
 export interface MediaListener {
-  /** The connection's state; the reconnection events arrive here as the states they stand for. */
+  /** The connection's state: as it is when the session starts listening, then at every change. */
   connection(state: ConnectionState): void;
   /** The client has left the room by itself and will not come back on its own. */
   lost(reason: DisconnectReason | undefined): void;
-  /** False while the browser blocks playback that no tap started. */
-  playback(playing: boolean): void;
-  /** Someone came, left, was renamed or started or stopped speaking. */
-  roster(): void;
-  /** The local microphone's real state: the client may mute or end it by itself. */
-  microphone(on: boolean): void;
+  /**
+   * Someone came, left, was renamed or started or stopped speaking; a track
+   * was muted or unmuted, the local microphone among them (the client may
+   * mute or end it by itself); the browser blocked or allowed playback.
+   */
+  changed(): void;
 }
 
 /** Where the sinks of one session live: a hidden box of audio elements, out of the page's view. */
@@ -146,14 +143,25 @@ export class MediaSession {
     private readonly box: SinkBox,
   ) {}
 
+  /**
+   * The connection is followed through one event, `ConnectionStateChanged`,
+   * which the client fires at every change, reconnections included; the
+   * state the client has now comes first, so a change before this is not lost.
+   */
   listen(): void {
     if (this.listening) return;
     this.listening = true;
     this.switchListeners('on');
+    this.listener.connection(this.room.state);
   }
 
   get connected(): boolean {
     return this.room.state === ConnectionState.Connected;
+  }
+
+  /** The local microphone is published and not muted, by the user, the client or the server. */
+  get micOn(): boolean {
+    return this.local?.isMicrophoneEnabled ?? false;
   }
 
   /** False while the browser blocks playback that no tap started. */
@@ -220,33 +228,22 @@ export class MediaSession {
       subscribe(event, listener);
     };
     on(RoomEvent.ConnectionStateChanged, this.stateChanged);
-    on(RoomEvent.Reconnecting, this.reconnecting);
-    on(RoomEvent.SignalReconnecting, this.reconnecting);
-    on(RoomEvent.Reconnected, this.reconnected);
     on(RoomEvent.Disconnected, this.disconnected);
-    on(RoomEvent.AudioPlaybackStatusChanged, this.playback);
-    on(RoomEvent.ParticipantConnected, this.roster);
-    on(RoomEvent.ParticipantDisconnected, this.roster);
-    on(RoomEvent.ParticipantNameChanged, this.roster);
-    on(RoomEvent.ActiveSpeakersChanged, this.roster);
+    on(RoomEvent.AudioPlaybackStatusChanged, this.changed);
+    on(RoomEvent.ParticipantConnected, this.changed);
+    on(RoomEvent.ParticipantDisconnected, this.changed);
+    on(RoomEvent.ParticipantNameChanged, this.changed);
+    on(RoomEvent.ActiveSpeakersChanged, this.changed);
     on(RoomEvent.TrackSubscribed, this.subscribed);
     on(RoomEvent.TrackUnsubscribed, this.unsubscribed);
-    on(RoomEvent.TrackMuted, this.localTrackChanged);
-    on(RoomEvent.TrackUnmuted, this.localTrackChanged);
-    on(RoomEvent.LocalTrackPublished, this.localTrackChanged);
-    on(RoomEvent.LocalTrackUnpublished, this.localTrackChanged);
+    on(RoomEvent.TrackMuted, this.changed);
+    on(RoomEvent.TrackUnmuted, this.changed);
+    on(RoomEvent.LocalTrackPublished, this.changed);
+    on(RoomEvent.LocalTrackUnpublished, this.changed);
   }
 
   private readonly stateChanged = (state: ConnectionState): void => {
     this.listener.connection(state);
-  };
-
-  private readonly reconnecting = (): void => {
-    this.listener.connection(ConnectionState.Reconnecting);
-  };
-
-  private readonly reconnected = (): void => {
-    this.listener.connection(ConnectionState.Connected);
   };
 
   private readonly disconnected = (reason?: DisconnectReason): void => {
@@ -255,12 +252,8 @@ export class MediaSession {
     this.listener.lost(reason);
   };
 
-  private readonly playback = (playing: boolean): void => {
-    this.listener.playback(playing);
-  };
-
-  private readonly roster = (): void => {
-    this.listener.roster();
+  private readonly changed = (): void => {
+    this.listener.changed();
   };
 
   private readonly subscribed = (
@@ -294,15 +287,6 @@ export class MediaSession {
     held.track.detach(held.element);
     held.element.remove();
   }
-
-  private readonly localTrackChanged = (
-    _publication: MediaPublication,
-    participant: MediaParticipant,
-  ): void => {
-    const local = this.room.localParticipant;
-    if (participant === local) this.listener.microphone(local.isMicrophoneEnabled);
-    else this.listener.roster();
-  };
 }
 
 function sinkKey(publication: MediaPublication, participant: MediaParticipant): string {

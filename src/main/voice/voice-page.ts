@@ -24,6 +24,7 @@ import { pageStyles } from '../../ui/shared-styles';
 import { chatTextLimit } from '../../../protocol/chat-events';
 import { titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
+import { RowWindowController } from '../../ui/row-window-controller';
 import { langOf } from '../../ui/lang';
 import './chat-list';
 import type { ChatConnection } from './chat-state';
@@ -71,6 +72,9 @@ export class VoicePage extends LitElement {
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
   /** The seat box's scroll offset, as far as it decides which rows are built. */
   private seatsTop = 0;
+  private readonly seatsShown = new RowWindowController(this, () =>
+    seatWindow(this.seats.rows.length, this.seatsTop),
+  );
 
   constructor(
     private readonly services: VoicePageServices & HostServices,
@@ -96,13 +100,21 @@ export class VoicePage extends LitElement {
     await super.scheduleUpdate();
   }
 
+  /** The seats before the rows to build are worked out from them. */
+  protected override willUpdate(): void {
+    const people = this.state.people;
+    const key = seatsKey(people);
+    if (key !== this.seats.key || this.seats.rows.length === 0) {
+      this.seats = { key, rows: seatRows(people) };
+    }
+  }
+
   override render(): TemplateResult {
-    const { state } = this;
-    const { chat } = state;
+    const { chat } = this.state;
     return html`
       ${this.appBar()}
       <main class="body">
-        ${this.statusLine()} ${this.seatBox(this.seatRows(state.people))}
+        ${this.statusLine()} ${this.seatBox(this.seats.rows)}
         <div class="chat-header">
           <span class="chat-title">ROOM CHAT</span>
           <span class="chat-state ${chat.joined ? 'connected' : ''}"
@@ -118,14 +130,6 @@ export class VoicePage extends LitElement {
         ${this.inputRow()}
       </main>
     `;
-  }
-
-  private seatRows(people: readonly SeatPerson[]): Seat[][] {
-    const key = seatsKey(people);
-    if (key !== this.seats.key || this.seats.rows.length === 0) {
-      this.seats = { key, rows: seatRows(people) };
-    }
-    return this.seats.rows;
   }
 
   private appBar(): TemplateResult {
@@ -185,7 +189,7 @@ export class VoicePage extends LitElement {
    * out from the scroll offset alone: no layout is read while drawing.
    */
   private seatBox(rows: Seat[][]): TemplateResult {
-    const { first, end } = seatWindow(rows.length, this.seatsTop);
+    const { first, end } = this.seatsShown.rows;
     const space = (count: number) => styleMap({ height: `${String(count * seatRowHeight)}px` });
     // A named region, so that the box a keyboard scrolls may take focus; the seats are its list.
     return html`<div
@@ -209,11 +213,9 @@ export class VoicePage extends LitElement {
 
   private readonly seatsScrolled = (event: Event): void => {
     const { scrollTop } = event.currentTarget as HTMLElement;
-    const rows = this.seats.rows.length;
-    const before = seatWindow(rows, this.seatsTop);
-    this.seatsTop = scrollTop;
-    const after = seatWindow(rows, scrollTop);
-    if (after.first !== before.first || after.end !== before.end) this.requestUpdate();
+    this.seatsShown.change(() => {
+      this.seatsTop = scrollTop;
+    });
   };
 
   private renderSeat(seat: Seat): TemplateResult {

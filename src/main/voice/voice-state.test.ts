@@ -13,6 +13,7 @@ import type { MicrophonePermissionState } from '../../platform/types';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
 import { FakeMediaRoom, FakeTrack, deferred } from '../../../tests/fixtures/fake-media-room';
 import { ApiError } from '../../api/errors';
+import { chatSocketOptions } from './chat-channel';
 import { duplicateText, micMissingText, refusedText, unreachableText } from './media-errors';
 import { _VoiceState, micRefusedMessage } from './voice-state';
 import type { VoiceServices } from './voice-services';
@@ -233,12 +234,48 @@ describe('connect', () => {
     expect(String(h.errors[0])).toContain('"id"');
   });
 
-  it('a chat that cannot be opened leaves the audio live', async () => {
-    const h = harness({ chatSocket: () => Promise.reject(new Error('chunk failed')) });
+  it('a chat that cannot be opened leaves the audio live, and is opened on a later try', async () => {
+    let failures = 2;
+    const h = harness({
+      chatSocket: () =>
+        failures-- > 0
+          ? Promise.reject(new Error('chunk failed'))
+          : Promise.resolve(io(chat.url, chatSocketOptions('bearer-1'))),
+    });
     h.start();
     await until(() => h.errors.length > 0);
     expect(h.state.media).toEqual({ kind: 'live' });
+    expect(h.state.chat.connection).toEqual({ kind: 'reconnecting' });
+    await until(() => h.state.chat.joined, 'the chat, opened on its third try');
+    // One bar for the outage, not one per try.
     expect(h.errors.map(String)).toEqual(['Error: chunk failed']);
+    expect(h.state.media).toEqual({ kind: 'live' });
+  });
+
+  it('a chat that keeps failing to open is tried again after 1, 2, 4, 5 s, and never after the end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let tries = 0;
+    const h = harness({
+      chatSocket: () => {
+        tries++;
+        return Promise.reject(new Error('chunk failed'));
+      },
+    });
+    h.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = [tries];
+    for (const wait of [1000, 2000, 4000, 5000, 5000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      seen.push(tries);
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(tries);
+    }
+    expect(seen).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6]);
+    expect(h.state.chat.connection.kind).toBe('reconnecting');
+    h.end();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries).toBe(6);
+    expect(h.errors).toHaveLength(1);
   });
 
   it.each([
@@ -489,6 +526,19 @@ describe('toggleMic', () => {
 });
 
 describe('the end of the page', () => {
+  it('goes in the order the page needs: the chat, then the media room, then the foreground service', async () => {
+    const h = await joined();
+    const socket = h.socket();
+    let atDisconnect = '';
+    h.room.disconnect = () => {
+      atDisconnect = `socket active ${String(socket.active)}, room listeners ${String(h.room.listenerCount)}, ${h.foreground.join(', ')}`;
+      return Promise.resolve();
+    };
+    h.end();
+    expect(atDisconnect).toBe('socket active false, room listeners 0, start Adda');
+    expect(h.foreground).toEqual(['start Adda', 'stop']);
+  });
+
   it('leaves no socket, timer or listener behind', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     chat.onSend = () => undefined;

@@ -50,7 +50,7 @@ class PageClosed extends Error {
 /**
  * One visit of a room: the media room (joined as a listener), the room chat
  * opened once the media room is live, and the microphone switch. Everything
- * it creates is released, in a fixed order, when the page leaves.
+ * it creates is in the screen's bag, released in the order `start` sets out.
  */
 export class _VoiceState extends ScreenState {
   /** The media room; the client is loaded on demand, so it comes a moment after the page. */
@@ -58,11 +58,6 @@ export class _VoiceState extends ScreenState {
   /** The room chat, opened once the media room is live. */
   readonly chat: ChatState;
   media: MediaState = connectingMedia;
-  /** Follows the local microphone as the client reports it, not only the user's presses. */
-  micOn = false;
-  sending = false;
-  /** The browser blocks playback that no tap started: the page offers a tap to listen. */
-  audioBlocked = false;
   /** The token request and the media connection, started before the page is built. */
   private joining: Promise<MediaSession> | null = null;
   /** Settles once the media connection has left (or the join has failed before it could). */
@@ -70,7 +65,6 @@ export class _VoiceState extends ScreenState {
   /** A press of the microphone button while an earlier one waits is ignored. */
   private micBusy = false;
   private foregroundStarted = false;
-  /** The host tools' listener of the chat socket (host-tools.ts). */
 
   constructor(
     host: StateHost,
@@ -131,16 +125,47 @@ export class _VoiceState extends ScreenState {
     return this.media.kind === 'lost' || (this.media.kind === 'failed' && this.media.rejoin);
   }
 
-  /** The user first, then the others in the client's order; nobody before the first connect. */
-  get people(): SeatPerson[] {
-    // A room left for good seats nobody, the user included.
-    if (this.media.kind === 'lost' || this.media.kind === 'failed') return [];
-    return this.liveRoom?.people() ?? [];
+  /** The media room while it is joined or being joined; none once it is left for good. */
+  private get mediaRoom(): MediaSession | null {
+    if (this.media.kind === 'lost' || this.media.kind === 'failed') return null;
+    return this.liveRoom;
   }
 
+  /** The user first, then the others in the client's order; nobody before the first connect. */
+  get people(): SeatPerson[] {
+    return this.mediaRoom?.people() ?? [];
+  }
+
+  /** The local microphone as the client reports it, not only the user's presses. */
+  get micOn(): boolean {
+    return this.mediaRoom?.micOn ?? false;
+  }
+
+  /** The browser blocks playback that no tap started: the page offers a tap to listen. */
+  get audioBlocked(): boolean {
+    const session = this.mediaRoom;
+    return session !== null && !session.canPlayAudio;
+  }
+
+  /**
+   * The bag releases in the reverse order of adding, so what is added later,
+   * and leans on what came before, goes first: the chat's timers (added as
+   * they start) before its socket; the socket, whose handlers (the host
+   * tools') act on the media room, before the room; the room (its listeners
+   * first, so no notification reaches an ended page, then its sinks, then the
+   * disconnect) before the foreground service that keeps it playing in the
+   * background. The chat's input and scroll refuse every change once the bag
+   * is released, their frames among its steps.
+   */
   protected override start(): void {
     this.disposables.add(() => {
-      this.release();
+      if (this.foregroundStarted)
+        this.services.platform.foregroundService.stop().catch(() => undefined);
+    });
+    // Whichever client is current: a rejoin replaces it.
+    this.disposables.add(() => {
+      this.liveRoom?.release();
+      this.liveRoom = null;
     });
     void this.connect();
   }
@@ -206,27 +231,23 @@ export class _VoiceState extends ScreenState {
     const joining = this.joining ?? this.join();
     this.joining = null;
     try {
-      const session = await joining;
-      if (!this.shown()) return;
-      this.setState(() => {
-        this.media = liveMedia;
-        this.audioBlocked = !session.canPlayAudio;
-        this.micOn = session.local?.isMicrophoneEnabled ?? false;
-      });
-      this.startForeground();
-      // The chat lives as long as the page: a rejoin of the media leaves it as it is.
-      if (!this.chat.channel) await this.chat.open();
+      await joining;
     } catch (error) {
       if (!this.shown()) return;
       const shown = connectFailure(error);
-      // Past the media join, only the chat's opening can fail: the audio stays live.
-      if (this.media.kind !== 'live') {
-        this.setState(() => {
-          this.media = { kind: 'failed', error: shown, rejoin };
-        });
-      }
+      this.setState(() => {
+        this.media = { kind: 'failed', error: shown, rejoin };
+      });
       this.services.showError(shown);
+      return;
     }
+    if (!this.shown()) return;
+    this.setState(() => {
+      this.media = liveMedia;
+    });
+    this.startForeground();
+    // Once a visit: a rejoin of the media leaves the chat as it is.
+    await this.chat.open();
   }
 
   /** "Rejoin": a fresh room client and a fresh token, started by the user alone. */
@@ -275,35 +296,19 @@ export class _VoiceState extends ScreenState {
       if (kind !== 'live' && kind !== 'reconnecting') return;
       this.setState(() => {
         this.media = { kind: 'lost', reason: lostText(reason) };
-        this.micOn = false;
       });
     },
-    playback: (playing: boolean) => {
-      if (!this.shown()) return;
-      this.setState(() => {
-        this.audioBlocked = !playing;
-      });
-    },
-    roster: () => {
+    // `people`, `micOn` and `audioBlocked` read the client's own word at the redraw.
+    changed: () => {
       if (this.shown()) this.setState();
-    },
-    microphone: (on: boolean) => {
-      if (!this.shown()) return;
-      this.setState(() => {
-        this.micOn = on;
-      });
     },
   };
 
   /** The "Tap to listen" control: the tap lets the browser start playback. */
   listen(): void {
-    const session = this.liveRoom;
-    session?.startAudio().then(
+    this.liveRoom?.startAudio().then(
       () => {
-        if (!this.shown()) return;
-        this.setState(() => {
-          this.audioBlocked = !session.canPlayAudio;
-        });
+        if (this.shown()) this.setState();
       },
       (error: unknown) => {
         if (this.shown()) this.services.showError(error);
@@ -332,12 +337,20 @@ export class _VoiceState extends ScreenState {
     if (this.shown()) this.chat.drop(id);
   }
 
-  /** The media server has muted the microphone already; the button follows. */
+  /**
+   * The media server has muted the microphone already, and tells the client
+   * so on its own path; the client is told here too, so that the button goes
+   * off with the host's word, whichever of the two comes first.
+   */
   mutedByHost(): void {
-    if (!this.shown()) return;
-    this.setState(() => {
-      this.micOn = false;
-    });
+    const local = this.mediaRoom?.local;
+    if (!this.shown() || !local?.isMicrophoneEnabled) return;
+    local.setMicrophoneEnabled(false).then(
+      () => {
+        if (this.shown()) this.setState();
+      },
+      () => undefined,
+    );
   }
 
   /** The microphone button: asks the permission service before every switch on. */
@@ -351,13 +364,10 @@ export class _VoiceState extends ScreenState {
         if (answer !== 'granted') throw new ApiError(micRefusedMessage);
         if (!this.shown()) return;
       }
-      const local = this.liveRoom?.local;
-      if (local) await local.setMicrophoneEnabled(on);
+      await this.mediaRoom?.local?.setMicrophoneEnabled(on);
       if (!this.shown()) return;
-      this.setState(() => {
-        // The client's word, when there is a client: it may have muted the track meanwhile.
-        this.micOn = local?.isMicrophoneEnabled ?? on;
-      });
+      // `micOn` is the client's word: it may have muted the track meanwhile.
+      this.setState();
       // With the microphone granted, the service may now claim it as well.
       if (on) this.startForeground();
     } catch (error) {
@@ -365,16 +375,5 @@ export class _VoiceState extends ScreenState {
     } finally {
       this.micBusy = false;
     }
-  }
-
-  /** The end of the page, in this order. */
-  private release(): void {
-    // The heartbeat and the acknowledgement timer, added after this step, have ended.
-    this.chat.leave();
-    this.liveRoom?.release();
-    this.liveRoom = null;
-    if (this.foregroundStarted)
-      this.services.platform.foregroundService.stop().catch(() => undefined);
-    this.chat.dispose();
   }
 }
