@@ -211,30 +211,79 @@ describe('live loading', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('keeps loading true until the last of overlapping loads has ended, and keeps the filters', async () => {
-    const gates = [
-      held(roomsReply([{ id: '1', title: 'first' }])),
-      held(roomsReply([{ id: '2', title: 'second' }])),
-    ];
-    const queue = [...gates];
-    backend.on('GET', '/api/rooms', () => queue.shift()?.reply ?? roomsReply([]));
-    const { state } = await harness();
-    state.selectTab('family');
-    state.selectCategory('family');
-    state.search = 'x';
-    const second = state.load();
-    await until(() => roomUrls().length === 2);
+  /*
+   * Overlapping loads, each reply held until its turn: the search "a", then "ab" typed over
+   * it, or a load-more of the list for "a" with "ab" typed after it. Whatever order the
+   * replies come in, the list is that of the newest search and no reply of an older one
+   * shows, not even its failure; `loading` stays true until the last load has ended.
+   */
+  it.each<[string, ('a' | 'ab' | 'more')[], { fail?: 'a' | 'more'; withMore?: boolean }, string[]]>(
+    [
+      ['in order', ['a', 'ab'], {}, ['ab 0']],
+      ['the newer first', ['ab', 'a'], {}, ['ab 0']],
+      ['the older failing last', ['ab', 'a'], { fail: 'a' }, ['ab 0']],
+      ['a load-more of "a" after the reply for "ab"', ['ab', 'more'], { withMore: true }, ['ab 0']],
+      [
+        'a load-more of "a" before the reply for "ab"',
+        ['more', 'ab'],
+        { withMore: true },
+        ['ab 0'],
+      ],
+      [
+        'a failing load-more of "a" last',
+        ['ab', 'more'],
+        { withMore: true, fail: 'more' },
+        ['ab 0'],
+      ],
+    ],
+  )(
+    'applies only the newest search: replies %s',
+    async (_name, order, { fail, withMore }, titles) => {
+      const rooms = (q: string, page: number) =>
+        roomsReply([{ id: `${q}${String(page)}`, title: `${q} ${String(page)}` }], true);
+      const refusal = { status: 500, json: { error: 'পুরনো উত্তর' } };
+      const gates = {
+        a: held(fail === 'a' ? refusal : rooms('a', 0)),
+        ab: held(rooms('ab', 0)),
+        more: held(fail === 'more' ? refusal : rooms('a', 1)),
+      };
+      backend.on('GET', '/api/rooms?q=&page=0', rooms('', 0));
+      backend.on('GET', '/api/rooms?q=a&page=0', gates.a.reply);
+      backend.on('GET', '/api/rooms?q=ab&page=0', gates.ab.reply);
+      backend.on('GET', '/api/rooms?q=a&page=1', gates.more.reply);
+      const { state } = await harness();
+      await until(() => !state.loading);
+      state.selectTab('family');
+      state.selectCategory('family');
+      state.search = 'a';
+      const loads: Partial<Record<'a' | 'ab' | 'more', Promise<void>>> = { a: state.load() };
+      if (withMore) {
+        // The list for "a" is shown; its next page is asked for just as "ab" is typed.
+        gates.a.release();
+        await loads.a;
+        expect(state.rooms.map(titleOf)).toEqual(['a 0']);
+        loads.more = state.load({ more: true });
+      }
+      state.search = 'ab';
+      loads.ab = state.load();
+      await until(() => roomUrls().length === (withMore ? 4 : 3));
 
-    gates[0]?.release();
-    await until(() => state.rooms.length === 1);
-    expect(state.loading).toBe(true);
-
-    gates[1]?.release();
-    await second;
-    expect(state.loading).toBe(false);
-    expect(state.rooms.map(titleOf)).toEqual(['second']);
-    expect([state.tab, state.category, state.search]).toEqual(['family', 'family', 'x']);
-  });
+      for (const [i, key] of order.entries()) {
+        gates[key].release();
+        await loads[key];
+        if (i < order.length - 1) expect(state.loading).toBe(true);
+      }
+      expect(state.loading).toBe(false);
+      expect(state.error).toBeNull();
+      expect(state.rooms.map(titleOf)).toEqual(titles);
+      expect([state.page, state.hasMore]).toEqual([0, true]);
+      expect([state.tab, state.category, state.search]).toEqual(['family', 'family', 'ab']);
+      // The next load-more carries on the list shown: page 1 of "ab".
+      backend.on('GET', '/api/rooms?q=ab&page=1', rooms('ab', 1));
+      await state.load({ more: true });
+      expect(state.rooms.map(titleOf)).toEqual([...titles, 'ab 1']);
+    },
+  );
 
   it('touches nothing when a reply arrives after the screen is gone', async () => {
     const gate = held(roomsReply([{ id: 'late', title: 'Late' }]));

@@ -63,6 +63,10 @@ export class _HomeState extends ScreenState {
   page = 0;
   hasMore = false;
   search = '';
+  /** The search text the shown list was loaded for; a load-more asks for its next page. */
+  private listSearch = '';
+  /** First-page loads started; a load-more started before the latest of them is stale. */
+  private firstLoads = 0;
   /** Cancels the pending search reload. */
   private cancelDebounce: (() => void) | null = null;
 
@@ -98,7 +102,12 @@ export class _HomeState extends ScreenState {
     if (!this.preview) void this.refreshProfile();
   }
 
-  /** Loads the first page (replacing the list) or, with `more`, the next one (appending). Never fails. */
+  /**
+   * Loads the first page (replacing the list) or, with `more`, the next one (appending). Never fails.
+   * Only the newest first-page load is applied, whatever order the replies come in; a load-more
+   * extends the list it was started for and is dropped once another list has replaced it or a
+   * first-page load has started since.
+   */
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
     this.inFlight++;
     this.setState(() => {
@@ -111,15 +120,8 @@ export class _HomeState extends ScreenState {
         this.setRooms(previewRooms.filter((room) => titleOf(room).toLowerCase().includes(wanted)));
         return;
       }
-      const n = more ? this.page + 1 : 0;
-      const current = this.ticket();
-      const loaded = await this.services.api.listRooms(this.search, n, this.signal);
-      if (!current()) return;
-      this.setRooms(more ? [...this.rooms, ...loaded.rooms] : loaded.rooms);
-      this.page = n;
-      this.hasMore = loaded.hasMore;
-    } catch (error) {
-      if (this.mounted && !this.signal.aborted) this.error = displayText(error);
+      if (more) await this.loadMore();
+      else await this.loadFirst();
     } finally {
       this.inFlight--;
       if (this.mounted) {
@@ -127,6 +129,41 @@ export class _HomeState extends ScreenState {
           this.loading = this.inFlight > 0;
         });
       }
+    }
+  }
+
+  private async loadFirst(): Promise<void> {
+    const search = this.search;
+    const current = this.ticket('rooms');
+    this.firstLoads++;
+    try {
+      const loaded = await this.services.api.listRooms(search, 0, this.signal);
+      if (!current()) return;
+      this.setRooms(loaded.rooms);
+      this.listSearch = search;
+      this.page = 0;
+      this.hasMore = loaded.hasMore;
+    } catch (error) {
+      if (current()) this.error = displayText(error);
+    }
+  }
+
+  private async loadMore(): Promise<void> {
+    const current = this.ticket('more');
+    const list = this.rooms;
+    const firstLoads = this.firstLoads;
+    // The next page of the list shown, whatever the field says meanwhile.
+    const n = this.page + 1;
+    const applies = (): boolean =>
+      current() && this.rooms === list && this.firstLoads === firstLoads;
+    try {
+      const loaded = await this.services.api.listRooms(this.listSearch, n, this.signal);
+      if (!applies()) return;
+      this.setRooms([...list, ...loaded.rooms]);
+      this.page = n;
+      this.hasMore = loaded.hasMore;
+    } catch (error) {
+      if (applies()) this.error = displayText(error);
     }
   }
 
