@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
 import {
+  admitTo,
   adminTitle,
   expect,
   homeScreen,
@@ -25,8 +26,13 @@ function gate(reply: Reply): { reply: Reply; open: () => void } {
   return { reply: { ...reply, wait }, open };
 }
 
-function serveRooms(backend: FixtureBackend, rooms: unknown[] = liveRooms, hasMore = false): void {
+function serveRooms(
+  backend: FixtureBackend,
+  rooms: readonly ({ id: string } & Record<string, unknown>)[] = liveRooms,
+  hasMore = false,
+): void {
   backend.on('GET', '/api/rooms', { json: { rooms, hasMore } });
+  admitTo(backend, rooms);
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'user', email: 'r@example.com' } });
 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend } from '../fixtures/backend';
-import { adminTitle, expect, homeScreen, openApp, test } from './fixtures/app';
+import { admitTo, adminTitle, expect, homeScreen, openApp, test } from './fixtures/app';
 
 const rooms = [
   { id: 'c1', title: 'Chat Corner', description: 'কথা হবে', category: 'chat', online: 3 },
@@ -12,6 +12,7 @@ async function openHome(page: Page, backend: FixtureBackend): Promise<Locator> {
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'admin', email: 'r@example.com' } });
   backend.on('GET', '/api/rooms', { json: { rooms, hasMore: false } });
   backend.on('GET', '/api/admin/overview', { hang: true });
+  admitTo(backend, rooms);
   await openApp(page, { server: backend.url, token: 't', role: 'admin' });
   const home = homeScreen(page);
   await expect(home.getByRole('button', { name: /Chat Corner/ })).toBeVisible();

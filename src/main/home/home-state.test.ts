@@ -14,6 +14,7 @@ import {
   type CategoryKey,
   type HomeTab,
 } from './home-state';
+import { moderationTexts } from '../../../protocol/moderation';
 import { titleOf } from '../../../protocol/room';
 
 /** The page as the state sees it: a controller host that counts rebuilds. */
@@ -496,8 +497,11 @@ describe('visibleRooms', () => {
 });
 
 describe('rooms and the session', () => {
-  it('reloads page 0 once a room opened from the list has closed, keeping the filters', async () => {
+  const admitted = { url: 'ws://media.test', token: 'lk' };
+
+  it('opens a room with the token it was admitted with, and reloads page 0 once it has closed, keeping the filters', async () => {
     backend.on('GET', '/api/rooms', roomsReply([{ id: 'r', title: 'Room' }], true));
+    backend.on('POST', '/api/rooms/r/token', { json: admitted });
     const h = await harness();
     await until(() => !h.state.loading);
     await h.state.load({ more: true });
@@ -509,12 +513,49 @@ describe('rooms and the session', () => {
     void h.state.openRoom(room);
     await until(() => h.services.nav.depth === 2);
     expect(h.opened).toEqual([room]);
+    expect(h.services.pages.at(-1)?.admitted).toEqual(admitted);
+    expect(backend.seen('POST', '/api/rooms/r/token')).toHaveLength(1);
     expect(roomUrls()).toHaveLength(2);
     h.closeVoice();
     await visit;
     await until(() => roomUrls().length === 3 && !h.state.loading);
     expect(roomUrls()[2]).toBe('/api/rooms?q=&page=0');
     expect([h.state.tab, h.state.category, h.state.page]).toEqual(['new', 'chat', 0]);
+  });
+
+  it.each([
+    ['an ended room', 404, 'This room has ended'],
+    ['a room the user was removed from', 403, moderationTexts.removed],
+  ])(
+    'a tap on %s shows the reason here, opens no page and reloads the list',
+    async (_name, status, text) => {
+      backend.on('GET', '/api/rooms', roomsReply([{ id: 'r', title: 'Room' }]));
+      backend.on('POST', '/api/rooms/r/token', { status, json: { error: text } });
+      const h = await harness();
+      await until(() => !h.state.loading);
+      await h.state.openRoom(h.state.rooms[0] ?? {});
+      expect(h.errors.map(String)).toEqual([`Exception: ${text}`]);
+      expect(h.opened).toEqual([]);
+      expect(h.services.nav.depth).toBe(1);
+      await until(() => roomUrls().length === 2 && !h.state.loading);
+    },
+  );
+
+  it('reloads the list when the page of a room just created closes, too', async () => {
+    const made = { id: 'n', title: 'New' };
+    backend.on('GET', '/api/rooms', roomsReply([]));
+    backend.on('POST', '/api/rooms', { json: made });
+    const h = await harness();
+    await until(() => !h.state.loading);
+    await h.state.createRoom();
+    await h.forms[0]?.submitRoom();
+    await until(() => h.services.nav.depth === 2 && roomUrls().length === 2);
+    // Just created: no second token request before the page opens.
+    expect(h.opened).toEqual([made]);
+    expect(h.services.pages.at(-1)?.admitted).toBeUndefined();
+    await until(() => !h.state.loading);
+    h.closeVoice();
+    await until(() => roomUrls().length === 3 && !h.state.loading);
   });
 
   it('signs out to the sign-in screen, and stays when the logout fails', async () => {

@@ -1,6 +1,7 @@
-import { displayText } from '../../api/errors';
+import { ApiError, displayText } from '../../api/errors';
 import type { JsonObject } from '../../../protocol/json';
-import { titleOf } from '../../../protocol/room';
+import { roomId, titleOf } from '../../../protocol/room';
+import type { RoomToken } from '../../../protocol/token-reply';
 import type { Services } from '../services';
 import { ScreenState, type StateHost } from '../shell/screen-state';
 import { type CategoryKey, type HomeTab, defaultTab } from './categories';
@@ -195,17 +196,30 @@ export class _HomeState extends ScreenState {
     return roomList(this.rooms, this.tab, this.category);
   }
 
-  /** Pushes the room's page; the list reloads once that page has closed. */
+  /**
+   * Pushes the room's page once the backend has admitted the user, and reloads the list when
+   * that page has closed. A room that has ended, or that refuses the user, opens no page: the
+   * reason shows here and the list reloads, so the stale tile goes.
+   */
   async openRoom(room: JsonObject): Promise<void> {
     if (this.preview) {
       this.services.showError(sampleRoomRefusal);
       return;
     }
     await this.exclusive('push', async () => {
-      const pushed = await this.pushVoice(room);
-      if (pushed === null) return;
-      await pushed.closed;
-      if (this.mounted) void this.load();
+      const current = this.ticket();
+      let admitted: RoomToken;
+      try {
+        admitted = await this.services.api.roomToken(roomId(room), this.signal);
+      } catch (error) {
+        if (!current()) return;
+        this.services.showError(error);
+        // The backend's own refusal: the room has changed since the list was loaded.
+        if (error instanceof ApiError) void this.load();
+        return;
+      }
+      if (!current()) return;
+      await this.visit(room, admitted);
     });
   }
 
@@ -228,10 +242,7 @@ export class _HomeState extends ScreenState {
       created: (room) => {
         if (!this.mounted) return;
         void this.load();
-        // Unlike a room opened from the list, leaving this one reloads nothing more.
-        void this.exclusive('push', async () => {
-          await this.pushVoice(room);
-        });
+        void this.exclusive('push', () => this.visit(room));
       },
     });
   }
@@ -271,10 +282,15 @@ export class _HomeState extends ScreenState {
     return !this.preview && this.services.session.profile.role === 'admin';
   }
 
-  /** The voice room's page on top; null when the screen went meanwhile, else its closing. */
-  private async pushVoice(room: JsonObject): Promise<{ closed: Promise<void> } | null> {
-    const page = await this.services.screens.voice(room);
-    return this.mounted ? { closed: this.services.nav.push(page) } : null;
+  /**
+   * The voice room's page on top, until it closes by any means (back, the host ending the
+   * room, a removal): then the list reloads, so it shows what changed meanwhile.
+   */
+  private async visit(room: JsonObject, admitted?: RoomToken): Promise<void> {
+    const page = await this.services.screens.voice(room, admitted);
+    if (!this.mounted) return;
+    await this.services.nav.push(page);
+    if (this.mounted) void this.load();
   }
 
   private async refreshProfile(): Promise<void> {
