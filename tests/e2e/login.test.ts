@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, frames, openApp, signInScreen, snackBar, test } from './fixtures/app';
+import { expect, frames, openApp, signInScreen, signOut, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
@@ -192,7 +192,7 @@ test.describe('sign-in screen', () => {
     await googleButton(page).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'BELTO ZIDED IDOR' })).toBeFocused();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(page.getByRole('heading', { level: 1, name: 'কথা হোক, বন্ধুত্ব হোক' })).toBeFocused();
   });
 
@@ -301,7 +301,7 @@ test.describe('sign-in screen', () => {
     const aborted = page.waitForEvent('requestfailed', (request) =>
       request.url().endsWith('/api/auth/google'),
     );
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect.poll(() => stack(page)).toEqual(['login (shown)']);
     await aborted;
 

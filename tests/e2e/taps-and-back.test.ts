@@ -67,7 +67,7 @@ test.describe('back closes the topmost layer first', () => {
     await name.fill('গানের আসর');
     const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
-    const menu = page.getByRole('option', { name: 'Music' });
+    const menu = page.getByRole('option', { name: 'মিউজিক' });
     await expect(menu).toBeVisible();
 
     await page.goBack();

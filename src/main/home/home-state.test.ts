@@ -46,6 +46,9 @@ interface Harness {
   /** Whether the sign-in screen is now the only page. */
   readonly onLogin: boolean;
   forms: CreateRoomForm[];
+  /** The answer the sign-out question gets, and how often it was asked. */
+  signOutAnswer: boolean;
+  signOutAsked: number;
 }
 
 let backend: FixtureBackend;
@@ -75,6 +78,10 @@ async function harness(preview = false, connect = true): Promise<Harness> {
       return Promise.resolve();
     },
     showProfile: () => Promise.resolve(),
+    confirmSignOut: () => {
+      h.signOutAsked++;
+      return Promise.resolve(h.signOutAnswer);
+    },
   });
   const h: Harness = {
     state,
@@ -92,6 +99,8 @@ async function harness(preview = false, connect = true): Promise<Harness> {
       return services.nav.depth === 1 && services.top?.screen === 'login';
     },
     forms,
+    signOutAnswer: true,
+    signOutAsked: 0,
   };
   // The home screen itself is the root page the voice room is pushed over.
   services.nav.clearTo(await services.screens.home(preview));
@@ -571,6 +580,18 @@ describe('rooms and the session', () => {
     await working.state.signOut();
     expect(working.onLogin).toBe(true);
     expect(working.services.session.token).toBeNull();
+  });
+
+  it('asks first: a "Cancel" keeps the session and the home screen', async () => {
+    backend.on('GET', '/api/rooms', roomsReply([]));
+    const h = await harness();
+    await until(() => h.store.values.has('email'));
+    h.signOutAnswer = false;
+    await h.state.signOut();
+    expect(h.signOutAsked).toBe(1);
+    expect(h.onLogin).toBe(false);
+    expect(h.services.session.token).toBe('t');
+    expect(h.store.writes.filter((write) => write.startsWith('remove'))).toEqual([]);
   });
 
   it('does not write the profile back when a sign-out comes while /api/me waits (a slow store)', async () => {

@@ -53,6 +53,8 @@ export interface HomeDialogs {
   showCreateRoom(form: CreateRoomForm): Promise<void>;
   /** Shows the profile dialog; resolves once it has closed. */
   showProfile(title: string, text: string): Promise<void>;
+  /** Asks whether to sign out; true only for a press of "Sign out". */
+  confirmSignOut(): Promise<boolean>;
 }
 
 export class _HomeState extends ScreenState {
@@ -119,6 +121,7 @@ export class _HomeState extends ScreenState {
       if (this.preview) {
         const wanted = this.search.toLowerCase();
         this.setRooms(previewRooms.filter((room) => titleOf(room).toLowerCase().includes(wanted)));
+        this.listSearch = this.search;
         return;
       }
       if (more) await this.loadMore();
@@ -191,6 +194,19 @@ export class _HomeState extends ScreenState {
     }, searchDelayMs);
   }
 
+  /** The search text the list shown was loaded for: "" for the whole directory. */
+  get shownSearch(): string {
+    return this.listSearch;
+  }
+
+  /** Back to the whole directory at once, without the search's pause. */
+  clearSearch(): void {
+    this.cancelDebounce?.();
+    this.cancelDebounce = null;
+    this.search = '';
+    void this.load();
+  }
+
   /** Derived on demand from `rooms`, `tab` and `category`; the same list while those stay the same. */
   get visibleRooms(): readonly JsonObject[] {
     return roomList(this.rooms, this.tab, this.category);
@@ -257,7 +273,17 @@ export class _HomeState extends ScreenState {
     await this.dialogs.showProfile(name, `${email}\n${shown}`);
   }
 
-  async signOut(): Promise<void> {
+  /** Signs out once the user has said yes to the question. */
+  signOut(): Promise<void> {
+    // A second tap while the question shows asks nothing more.
+    return this.exclusive('sign-out', async () => {
+      const current = this.ticket();
+      if (!(await this.dialogs.confirmSignOut()) || !current()) return;
+      await this.leaveSession();
+    });
+  }
+
+  private async leaveSession(): Promise<void> {
     const { session, screens, nav } = this.services;
     try {
       await session.logout();
@@ -287,10 +313,11 @@ export class _HomeState extends ScreenState {
    * room, a removal): then the list reloads, so it shows what changed meanwhile.
    */
   private async visit(room: JsonObject, admitted?: RoomToken): Promise<void> {
+    const current = this.ticket();
     const page = await this.services.screens.voice(room, admitted);
-    if (!this.mounted) return;
+    if (!current()) return;
     await this.services.nav.push(page);
-    if (this.mounted) void this.load();
+    if (current()) void this.load();
   }
 
   private async refreshProfile(): Promise<void> {
