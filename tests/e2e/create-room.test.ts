@@ -56,11 +56,18 @@ test.describe('create-room dialog', () => {
     await expect(descriptionField(page)).toHaveValue('');
     await expect(nameField(page)).toHaveAccessibleDescription('0 / 80');
     await expect(descriptionField(page)).toHaveAccessibleDescription('0 / 200');
-    await expect(category(page)).toHaveText('আড্ডা');
-    // Its label is seen, not only heard; its items are the category row's, in its order.
-    await expect(dialog(page).locator('md-filled-select').getByText('Category')).toBeVisible();
+    // Its label is seen, not only heard, beside the choice; its items are the category row's, in its order.
+    await expect(category(page)).toContainText('আড্ডা');
+    // (The field draws it twice, resting and floating; none before it had a label.)
+    await expect(
+      page.locator('belto-create-room-dialog md-filled-select').getByText('Category').first(),
+    ).toBeVisible();
     await category(page).click();
-    await expect(page.getByRole('option')).toHaveText(['আড্ডা', 'পরিবার', 'মিউজিক']);
+    await expect(page.locator('belto-create-room-dialog md-select-option')).toHaveText([
+      'আড্ডা',
+      'পরিবার',
+      'মিউজিক',
+    ]);
     await page.getByRole('option', { name: 'আড্ডা' }).click();
     await expect(dialog(page)).toBeVisible();
     await expect(nameField(page)).not.toBeFocused();

@@ -83,7 +83,7 @@ async function expectTiles(
   for (const [i, [title, online]] of shown.entries()) {
     const listeners = online === undefined ? '' : ` ${String(online)} listeners?`;
     await expect(tiles(home).nth(i)).toHaveAccessibleName(
-      new RegExp(`^${escaped(title)} .*${listeners}$`),
+      new RegExp(`^${escaped(title)}(?: .*)?${listeners}$`),
     );
   }
 }
@@ -515,7 +515,7 @@ test.describe('live', () => {
     await expect(count(home)).toHaveText('3 rooms');
     // It asks first; "Cancel" keeps the user signed in on home.
     await page.getByRole('button', { name: 'Sign out' }).click();
-    const question = page.getByRole('dialog', { name: 'Sign out করবেন?' });
+    const question = page.getByRole('alertdialog', { name: 'Sign out করবেন?' });
     await expect(question).toBeVisible();
     await page.locator('belto-sign-out-dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(question).toHaveCount(0);

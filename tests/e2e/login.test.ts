@@ -133,8 +133,10 @@ test.describe('sign-in screen', () => {
     expect(button.width).toBe(420);
     const column = await box(screen);
     expect(button.x + button.width / 2).toBeCloseTo(column.x + column.width / 2, 0);
+    // The server button sits in the screen's top end corner, not over the column.
     const server = await box(screen.getByRole('button', { name: 'Server settings' }));
-    expect(server.x + server.width).toBeCloseTo(button.x + button.width, 0);
+    expect(column.x + column.width - (server.x + server.width)).toBeCloseTo(8, 0);
+    expect(server.y - column.y).toBeCloseTo(8, 0);
 
     // Too short for the column: the last note is reached by scrolling.
     const last = screen.getByText('Preview-তে voice ও messaging সংযোগ থাকে না।');
