@@ -79,7 +79,7 @@ test.describe('back closes the topmost layer first', () => {
     await category.click();
     await menu.click();
     await expect(menu).toBeHidden();
-    await expect(category).toHaveText(/Music/);
+    await expect(category).toHaveText(/মিউজিক/);
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(home).toBeVisible();

@@ -49,7 +49,7 @@ const descriptionStyles = css`
     margin: 0;
     font-size: 12px;
     line-height: 16px;
-    color: var(--belto-room-text-status);
+    color: var(--belto-room-text-body);
     overflow: hidden;
     white-space: nowrap;
     text-overflow: ellipsis;
