@@ -1,6 +1,9 @@
 import { kept } from '../api/kept';
 import { LoginPage } from './login/login-page';
+import type { RoomToken } from '../../protocol/token-reply';
 import type { Screens, Services } from './services';
+import type { HostServices } from './voice/host-tools';
+import type { VoicePageServices } from './voice/voice-services';
 
 /**
  * The page factories: see `Screens`. Each page is a chunk of its own. Home,
@@ -28,13 +31,35 @@ export function createScreens(services: Services): Screens {
       if (!preview) whenIdleAfterShown(page, voiceCode);
       return page;
     },
-    async voice(room) {
+    async voice(room, admitted) {
       const { VoicePage } = await voicePage();
-      return new VoicePage(services, room);
+      return new VoicePage(admitted ? withAdmission(services, admitted) : services, room);
     },
     async admin() {
       const { AdminPage } = await import('./admin/admin-page');
       return new AdminPage(services);
+    },
+  };
+}
+
+/**
+ * The services of one visit whose token the home screen has already fetched (to refuse an
+ * ended room before any page opens): the join's first token request gets it without a second
+ * round trip; a later one (a rejoin) asks the backend afresh.
+ */
+function withAdmission(services: Services, admitted: RoomToken): VoicePageServices & HostServices {
+  const { api } = services;
+  let first: RoomToken | null = admitted;
+  return {
+    ...services,
+    api: {
+      roomToken: (roomId, signal) => {
+        const token = first;
+        first = null;
+        return token ? Promise.resolve(token) : api.roomToken(roomId, signal);
+      },
+      roomMessages: (roomId, signal) => api.roomMessages(roomId, signal),
+      request: (method, path, body, signal) => api.request(method, path, body, signal),
     },
   };
 }

@@ -6,6 +6,7 @@ import type { GoogleSignIn } from '../api/google-sign-in';
 import { Session } from '../api/session';
 import { createSessionStore } from '../api/session-store';
 import type { JsonObject } from '../../protocol/json';
+import type { RoomToken } from '../../protocol/token-reply';
 import type { Platform } from '../platform';
 import { PageNavigator } from './shell/navigator';
 import { showError } from './shell/show-error';
@@ -19,7 +20,11 @@ export interface Screens {
   login(): Promise<HTMLElement>;
   /** The room directory; `preview` shows the four sample rooms and calls no backend. */
   home(preview: boolean): Promise<HTMLElement>;
-  voice(room: JsonObject): Promise<HTMLElement>;
+  /**
+   * The room's page; with `admitted`, the token the backend has just handed out for this visit,
+   * which its join uses instead of asking again.
+   */
+  voice(room: JsonObject, admitted?: RoomToken): Promise<HTMLElement>;
   admin(): Promise<HTMLElement>;
 }
 

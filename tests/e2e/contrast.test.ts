@@ -111,7 +111,7 @@ test.describe('text contrast where the colours are ours', () => {
     const screen = await home(page, backend);
     const pairs: [string, Locator, Locator | Part][] = [
       ['ZIDED IDOR', page.getByText('ZIDED IDOR'), page.getByRole('banner')],
-      ['the count', screen.getByText('1 rooms'), { control: screen, path: [] }],
+      ['the count', screen.getByText('1 room', { exact: true }), { control: screen, path: [] }],
       ['a description', screen.getByText('কথা হবে'), screen.getByRole('button', { name: /^Adda/ })],
     ];
     for (const [what, fg, bg] of pairs) {

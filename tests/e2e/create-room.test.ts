@@ -16,7 +16,7 @@ async function openHome(page: Page, backend: FixtureBackend): Promise<void> {
   backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'a', title: 'Old room' }] } });
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'user' } });
   await openApp(page, { server: backend.url, token: 't' });
-  await expect(homeScreen(page).getByText('1 rooms', { exact: true })).toBeVisible();
+  await expect(homeScreen(page).getByText('1 room', { exact: true })).toBeVisible();
 }
 
 const title = 'আপনার room তৈরি করুন';
@@ -56,12 +56,25 @@ test.describe('create-room dialog', () => {
     await expect(descriptionField(page)).toHaveValue('');
     await expect(nameField(page)).toHaveAccessibleDescription('0 / 80');
     await expect(descriptionField(page)).toHaveAccessibleDescription('0 / 200');
-    await expect(category(page)).toHaveText('আড্ডা');
+    // Its label is seen, not only heard, beside the choice; its items are the category row's, in its order.
+    await expect(category(page)).toContainText('আড্ডা');
+    // (The field draws it twice, resting and floating; none before it had a label.)
+    await expect(
+      page.locator('belto-create-room-dialog md-filled-select').getByText('Category').first(),
+    ).toBeVisible();
+    await category(page).click();
+    await expect(page.locator('belto-create-room-dialog md-select-option')).toHaveText([
+      'আড্ডা',
+      'পরিবার',
+      'মিউজিক',
+    ]);
+    await page.getByRole('option', { name: 'আড্ডা' }).click();
+    await expect(dialog(page)).toBeVisible();
     await expect(nameField(page)).not.toBeFocused();
     await expect(descriptionField(page)).not.toBeFocused();
   });
 
-  test('a success closes the dialog, reloads once and lands in the new room; leaving it reloads nothing', async ({
+  test('a success closes the dialog, reloads once and lands in the new room; leaving it reloads again', async ({
     page,
     backend,
   }) => {
@@ -72,7 +85,7 @@ test.describe('create-room dialog', () => {
     await nameField(page).fill('  আমাদের আড্ডা ');
     await descriptionField(page).fill(' গান ');
     await category(page).click();
-    await page.getByRole('option', { name: 'Music' }).click();
+    await page.getByRole('option', { name: 'মিউজিক' }).click();
     await button(page, 'Create').click();
 
     await expect(button(page, 'Creating…')).toBeDisabled();
@@ -92,8 +105,8 @@ test.describe('create-room dialog', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(homeScreen(page)).toBeVisible();
-    await page.waitForTimeout(300);
-    expect(roomLoads(backend)).toBe(2);
+    // The list shows what changed while the user was in the room.
+    await expect.poll(() => roomLoads(backend)).toBe(3);
   });
 
   test.describe('a failure shows the message and keeps the dialog with its input', () => {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, homeScreen, openApp, signInScreen, test } from './fixtures/app';
+import { expect, homeScreen, openApp, signInScreen, signOut, test } from './fixtures/app';
 
 /** A screenshot once every font and the brand image have arrived and two frames have drawn. */
 async function settledShot(page: Page): Promise<Buffer> {
@@ -108,7 +108,7 @@ test.describe("index.html's first frame", () => {
     await expect(homeScreen(page)).toBeVisible();
     const note = () => page.evaluate(() => localStorage.getItem('belto.firstScreen'));
     expect(await note()).toBe('home');
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(signInScreen(page)).toBeVisible();
     expect(await note()).toBe('login');
   });

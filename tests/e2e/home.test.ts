@@ -1,11 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
 import {
+  admitTo,
   adminTitle,
   expect,
   homeScreen,
   openApp,
   signInScreen,
+  signOut,
   snackBar,
   test,
 } from './fixtures/app';
@@ -25,8 +27,13 @@ function gate(reply: Reply): { reply: Reply; open: () => void } {
   return { reply: { ...reply, wait }, open };
 }
 
-function serveRooms(backend: FixtureBackend, rooms: unknown[] = liveRooms, hasMore = false): void {
+function serveRooms(
+  backend: FixtureBackend,
+  rooms: readonly ({ id: string } & Record<string, unknown>)[] = liveRooms,
+  hasMore = false,
+): void {
   backend.on('GET', '/api/rooms', { json: { rooms, hasMore } });
+  admitTo(backend, rooms);
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'user', email: 'r@example.com' } });
 }
 
@@ -60,8 +67,8 @@ async function quickSnackBars(page: Page): Promise<void> {
 
 /** The room tiles: the buttons that tell how many listen. */
 const tiles = (home: Locator): Locator => home.getByRole('button', { name: / listeners?$/ });
-/** "N rooms" under the section heading. */
-const count = (home: Locator): Locator => home.getByText(/^\d+ rooms$/);
+/** "N rooms" (or "1 room") under the section heading. */
+const count = (home: Locator): Locator => home.getByText(/^\d+ rooms?$/);
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -76,7 +83,7 @@ async function expectTiles(
   for (const [i, [title, online]] of shown.entries()) {
     const listeners = online === undefined ? '' : ` ${String(online)} listeners?`;
     await expect(tiles(home).nth(i)).toHaveAccessibleName(
-      new RegExp(`^${escaped(title)} .*${listeners}$`),
+      new RegExp(`^${escaped(title)}(?: .*)?${listeners}$`),
     );
   }
 }
@@ -158,7 +165,7 @@ test.describe('preview', () => {
     await expectTiles(home, [['সুরের আড্ডা • Music Lounge']]);
     await search.fill('ZONE');
     await expectTiles(home, [['রাতের আকাশ • Chill Zone']]);
-    await expect(count(home)).toHaveText('1 rooms');
+    await expect(count(home)).toHaveText('1 room');
   });
 
   test('a filter that hides every room shows the empty state; a tab resets the category', async ({
@@ -350,7 +357,7 @@ test.describe('live', () => {
     await expect(count(home)).toHaveText('3 rooms');
     await expect(listSpinner(home)).toHaveCount(0);
     held.open();
-    await expect(count(home)).toHaveText('1 rooms');
+    await expect(count(home)).toHaveText('1 room');
     await expect(puller).toBeHidden();
   });
 
@@ -365,12 +372,17 @@ test.describe('live', () => {
     await expect.poll(() => roomRequests(backend).at(-1)).toBe('/api/rooms?q=a%20b&page=0');
     await home.getByRole('tab', { name: 'নতুন' }).click();
     await home.getByRole('button', { name: 'আড্ডা', exact: true }).click();
-    await expect(count(home)).toHaveText('1 rooms');
+    await expect(count(home)).toHaveText('1 room');
     const before = roomRequests(backend).length;
 
     await tiles(home).first().click();
     const room = page.getByRole('heading', { name: 'Chat Corner', includeHidden: true });
     await expect(room).toBeVisible();
+    // The room's description sits under its name.
+    await expect(page.locator('belto-voice-page header').getByText('কথা হবে')).toBeVisible();
+    // The token home asked for before opening is the one the join used: one request.
+    await expect(page.locator('belto-voice-page .status')).toHaveText(/Connection failed/);
+    expect(backend.seen('POST', '/api/rooms/c1/token')).toHaveLength(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(room).toHaveCount(0);
     await expect.poll(() => roomRequests(backend).length).toBe(before + 1);
@@ -381,6 +393,75 @@ test.describe('live', () => {
       'true',
     );
     await expect(search).toHaveValue('a b');
+  });
+
+  test('a tap on a room that has ended shows why on home, opens no page and drops its tile', async ({
+    page,
+    backend,
+  }) => {
+    serveRooms(backend);
+    const home = await openLive(page, backend);
+    await expect(count(home)).toHaveText('3 rooms');
+    backend.on('POST', '/api/rooms/c1/token', {
+      status: 404,
+      json: { error: 'This room has ended' },
+    });
+    backend.on('GET', '/api/rooms', { json: { rooms: liveRooms.slice(1), hasMore: false } });
+    await home.getByRole('button', { name: /^Chat Corner/ }).click();
+    await expect(snackBar(page)).toHaveText('This room has ended');
+    await expect(count(home)).toHaveText('2 rooms');
+    await expect(home.getByRole('button', { name: /^Chat Corner/ })).toHaveCount(0);
+    await expect(page.locator('belto-voice-page')).toHaveCount(0);
+    await expect(home).toBeVisible();
+  });
+
+  test('a search that finds nothing says so, with the search text; "সব room দেখুন" lists all again', async ({
+    page,
+    backend,
+  }) => {
+    serveRooms(backend);
+    backend.on('GET', '/api/rooms?q=zzq&page=0', { json: { rooms: [], hasMore: false } });
+    const home = await openLive(page, backend);
+    await expect(count(home)).toHaveText('3 rooms');
+    const search = home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' });
+    await search.fill('zzq');
+    await expect(home.getByText('“zzq” — কোনো room মেলেনি')).toBeVisible();
+    await expect(home.getByText('অন্য নাম লিখে খুঁজে দেখুন')).toBeVisible();
+    await expect(home.getByText('এখনও কোনো room নেই')).toHaveCount(0);
+    await expect(count(home)).toHaveText('0 rooms');
+    await page.screenshot({ path: 'test-results/screens/home-no-match.png' });
+
+    await home.getByRole('button', { name: 'সব room দেখুন' }).click();
+    await expect(count(home)).toHaveText('3 rooms');
+    await expect(search).toHaveValue('');
+    expect(roomRequests(backend).at(-1)).toBe('/api/rooms?q=&page=0');
+  });
+
+  test("a tile's chip names the room's category as the category row does; no flag the record lacks", async ({
+    page,
+    backend,
+  }) => {
+    serveRooms(backend, [
+      ...liveRooms,
+      { id: 's1', title: 'Sports Talk', category: 'sports', online: 1 },
+      { id: 'n1', title: 'No Kind', online: 0 },
+    ]);
+    const home = await openLive(page, backend);
+    await expect(count(home)).toHaveText('5 rooms');
+    for (const [title, chip] of [
+      ['Music Hall', 'মিউজিক'],
+      ['Chat Corner', 'আড্ডা'],
+      ['Family Room', 'পরিবার'],
+      ['Sports Talk', null],
+      ['No Kind', null],
+    ] as const) {
+      const tile = home.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+      const chips = ['আড্ডা', 'পরিবার', 'মিউজিক'].filter((label) => label !== chip);
+      if (chip !== null) await expect(tile.getByText(chip, { exact: true })).toBeVisible();
+      for (const label of chips) await expect(tile.getByText(label, { exact: true })).toBeHidden();
+    }
+    await expect(home.getByText('🇧🇩')).toHaveCount(0);
+    await expect(home.getByText('● আলাপ')).toHaveCount(0);
   });
 
   test("the room's code loads while home idles: the first tap on a tile fetches no script", async ({
@@ -432,7 +513,16 @@ test.describe('live', () => {
     serveRooms(backend);
     const home = await openLive(page, backend);
     await expect(count(home)).toHaveText('3 rooms');
+    // It asks first; "Cancel" keeps the user signed in on home.
     await page.getByRole('button', { name: 'Sign out' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Sign out করবেন?' });
+    await expect(question).toBeVisible();
+    await page.locator('belto-sign-out-dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(home).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe('t');
+
+    await signOut(page);
     await expect(signInScreen(page)).toBeVisible();
     await expect(homeScreen(page, { includeHidden: true })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();

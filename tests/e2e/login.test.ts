@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, frames, openApp, signInScreen, snackBar, test } from './fixtures/app';
+import { expect, frames, openApp, signInScreen, signOut, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
@@ -133,8 +133,10 @@ test.describe('sign-in screen', () => {
     expect(button.width).toBe(420);
     const column = await box(screen);
     expect(button.x + button.width / 2).toBeCloseTo(column.x + column.width / 2, 0);
+    // The server button sits in the screen's top end corner, not over the column.
     const server = await box(screen.getByRole('button', { name: 'Server settings' }));
-    expect(server.x + server.width).toBeCloseTo(button.x + button.width, 0);
+    expect(column.x + column.width - (server.x + server.width)).toBeCloseTo(8, 0);
+    expect(server.y - column.y).toBeCloseTo(8, 0);
 
     // Too short for the column: the last note is reached by scrolling.
     const last = screen.getByText('Preview-তে voice ও messaging সংযোগ থাকে না।');
@@ -192,7 +194,7 @@ test.describe('sign-in screen', () => {
     await googleButton(page).focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'BELTO ZIDED IDOR' })).toBeFocused();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect(page.getByRole('heading', { level: 1, name: 'কথা হোক, বন্ধুত্ব হোক' })).toBeFocused();
   });
 
@@ -301,7 +303,7 @@ test.describe('sign-in screen', () => {
     const aborted = page.waitForEvent('requestfailed', (request) =>
       request.url().endsWith('/api/auth/google'),
     );
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOut(page);
     await expect.poll(() => stack(page)).toEqual(['login (shown)']);
     await aborted;
 

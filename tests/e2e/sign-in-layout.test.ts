@@ -35,3 +35,28 @@ test.describe('sign-in screen on small screens', () => {
     });
   }
 });
+
+test.describe('the "Server settings" button sits in the top end corner', () => {
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 360, height: 640 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`at ${String(size.width)} × ${String(size.height)}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      const button = page.getByRole('button', { name: 'Server settings' });
+      await expect(button).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const box = await button.boundingBox();
+      if (!box) throw new Error('the button has no box');
+      // A few pixels in from both edges, clear of the brand picture.
+      expect(box.y).toBeLessThanOrEqual(16);
+      expect(size.width - (box.x + box.width)).toBeLessThanOrEqual(16);
+      const brand = await page.getByRole('img', { name: 'BELTO' }).boundingBox();
+      const clear =
+        brand === null || brand.x + brand.width <= box.x || brand.y >= box.y + box.height;
+      expect(clear).toBe(true);
+    });
+  }
+});

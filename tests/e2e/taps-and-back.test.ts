@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixtureBackend } from '../fixtures/backend';
-import { adminTitle, expect, homeScreen, openApp, test } from './fixtures/app';
+import { admitTo, adminTitle, expect, homeScreen, openApp, test } from './fixtures/app';
 
 const rooms = [
   { id: 'c1', title: 'Chat Corner', description: 'কথা হবে', category: 'chat', online: 3 },
@@ -12,6 +12,7 @@ async function openHome(page: Page, backend: FixtureBackend): Promise<Locator> {
   backend.on('GET', '/api/me', { json: { name: 'Rahim', role: 'admin', email: 'r@example.com' } });
   backend.on('GET', '/api/rooms', { json: { rooms, hasMore: false } });
   backend.on('GET', '/api/admin/overview', { hang: true });
+  admitTo(backend, rooms);
   await openApp(page, { server: backend.url, token: 't', role: 'admin' });
   const home = homeScreen(page);
   await expect(home.getByRole('button', { name: /Chat Corner/ })).toBeVisible();
@@ -66,7 +67,7 @@ test.describe('back closes the topmost layer first', () => {
     await name.fill('গানের আসর');
     const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
-    const menu = page.getByRole('option', { name: 'Music' });
+    const menu = page.getByRole('option', { name: 'মিউজিক' });
     await expect(menu).toBeVisible();
 
     await page.goBack();
@@ -78,7 +79,7 @@ test.describe('back closes the topmost layer first', () => {
     await category.click();
     await menu.click();
     await expect(menu).toBeHidden();
-    await expect(category).toHaveText(/Music/);
+    await expect(category).toHaveText(/মিউজিক/);
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(home).toBeVisible();

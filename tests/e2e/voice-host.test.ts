@@ -89,6 +89,45 @@ async function nodeListener(peers: Peers, roomId: string): Promise<NodeListener>
   return listen(url, token);
 }
 
+/**
+ * The reason for leaving shows over the home screen: the snack bar reads `text` and stays painted
+ * at full opacity, inside the screen, for a whole second after it first reached it (read frame by
+ * frame; a bar dropped with the page that went fades out within a quarter of a second).
+ */
+async function shownOnHome(page: Page, text: string): Promise<void> {
+  await expect(page.locator('belto-voice-page')).toHaveCount(0);
+  await expect(page.locator('belto-home-page')).toBeVisible();
+  await expect(snackBar(page)).toHaveText(text);
+  const outcome = await page.evaluate(
+    (wanted) =>
+      new Promise<string>((resolve) => {
+        const bar = document
+          .querySelector('belto-snack-bar-host')
+          ?.shadowRoot?.querySelector('.bar');
+        let since: number | null = null;
+        const frame = (now: number): void => {
+          if (!bar || bar.textContent !== wanted) {
+            resolve(`the text went after ${String(since === null ? 0 : now - since)} ms`);
+            return;
+          }
+          const painted =
+            getComputedStyle(bar).opacity === '1' &&
+            bar.getBoundingClientRect().bottom <= window.innerHeight;
+          if (painted) since ??= now;
+          else if (since !== null) {
+            resolve(`it faded after ${String(now - since)} ms`);
+            return;
+          }
+          if (since !== null && now - since >= 1000) resolve('shown');
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    text,
+  );
+  expect(outcome).toBe('shown');
+}
+
 async function tapSeat(voice: ReturnType<Page['locator']>, name: string): Promise<void> {
   await voice.getByRole('button', { name, exact: true }).click();
   await expect(voice.getByRole('dialog', { name })).toBeVisible();
@@ -193,20 +232,17 @@ test('@media the host removes a member: their page closes with the text and thei
     .getByRole('button', { name: moderationTexts.remove })
     .click();
 
-  await expect(snackBar(b)).toHaveText(moderationTexts.removed);
-  await expect(b.locator('belto-voice-page')).toHaveCount(0);
+  await shownOnHome(b, moderationTexts.removed);
   await expect(b.locator('belto-home-page').getByText(title, { exact: true })).toBeVisible();
   await b.screenshot({ path: 'test-results/screens/voice-host-removed.png' });
   await expect(va.getByRole('button', { name: 'Bina', exact: true })).toHaveCount(0, {
     timeout: 20_000,
   });
 
-  // Back in: the token is refused, with the same words.
+  // Back in: the token is refused, with the same words, and no room page opens.
+  await expect(snackBar(b)).toHaveText('', { timeout: 10_000 });
   await b.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-  await expect(b.locator('belto-voice-page').locator('.status')).toHaveText(/Connection failed/, {
-    timeout: 20_000,
-  });
-  await expect(snackBar(b)).toHaveText(moderationTexts.removed);
+  await shownOnHome(b, moderationTexts.removed);
   await a.context().close();
   await b.context().close();
 });
@@ -243,26 +279,41 @@ test('@media the host deletes a line: it leaves the other page at once', async (
   await b.context().close();
 });
 
-test('@media the host ends the room: both pages close and the directory lists it no more', async ({
+test('@media the host ends a room made in the app: both pages close with the reason, and the lists are fresh', async ({
   media,
   peers,
 }) => {
   const title = 'Host ends';
-  const roomId = await newRoom(peers, title);
   const a = await signedIn(media, peers, await host(peers), 'হোস্ট');
+  // Made in the app's own dialog: the host lands in it straight away.
+  await a.getByRole('button', { name: 'Create room' }).click();
+  await a.getByRole('textbox', { name: 'Room name' }).fill(title);
+  const created = a.waitForResponse(
+    (reply) =>
+      reply.request().method() === 'POST' && new URL(reply.url()).pathname === '/api/rooms',
+  );
+  await a.getByRole('button', { name: 'Create', exact: true }).click();
+  const roomId = String(((await (await created).json()) as { id: unknown }).id);
+  const va = a.locator('belto-voice-page');
+  await expect(va.getByText('● Connected')).toBeVisible({ timeout: 20_000 });
   const b = await signedIn(media, peers, await bina(peers), 'Bina');
-  const va = await enter(a, title);
   await enter(b, title);
+  // Made by someone else while the host is inside: the host's list shows it on return.
+  const meanwhile = 'Made meanwhile';
+  await makeRoom(await bina(peers), meanwhile);
 
   await va.getByRole('button', { name: 'Room menu' }).click();
   await va.getByRole('menuitem', { name: moderationTexts.end }).click();
   await va.locator('belto-host-confirm').getByRole('button', { name: moderationTexts.end }).click();
 
-  await expect(snackBar(b)).toHaveText(moderationTexts.ended);
+  await Promise.all([
+    shownOnHome(b, moderationTexts.ended),
+    shownOnHome(a, 'Room টি বন্ধ করা হয়েছে'),
+  ]);
   for (const page of [a, b]) {
-    await expect(page.locator('belto-voice-page')).toHaveCount(0);
-    await expect(page.locator('belto-home-page')).toBeVisible();
-    await expect(page.locator('belto-home-page').getByText(title, { exact: true })).toHaveCount(0);
+    const home = page.locator('belto-home-page');
+    await expect(home.getByText(meanwhile, { exact: true })).toBeVisible();
+    await expect(home.getByText(title, { exact: true })).toHaveCount(0);
   }
   const listed = await (await bina(peers)).call(endpoints.listRooms(title, 0));
   expect(listed.rooms.map((room) => room['id'])).not.toContain(roomId);

@@ -3,17 +3,15 @@ import emojiEvents from '@material-symbols/svg-400/rounded/trophy.svg?raw';
 import favorite from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import groups from '@material-symbols/svg-400/rounded/groups.svg?raw';
 import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
-import type { RoomCategory } from '../../../protocol/room';
+import { roomCategories, type RoomCategory } from '../../../protocol/room';
 
 /** A category filter of the home screen: every room, or the rooms of one category. */
 export type CategoryKey = 'all' | RoomCategory;
 
 export interface Category {
   readonly key: CategoryKey;
-  /** The label under the category tile. */
-  readonly tile: string;
-  /** The label in the create-room dialog's drop-down; "all" has none. */
-  readonly option: string | null;
+  /** Its name wherever a category shows: under its tile, in the create-room drop-down, on a room's chip. */
+  readonly label: string;
   /** The tile's colour, a custom property of tokens.css. */
   readonly colour: string;
   readonly icon: string;
@@ -21,38 +19,21 @@ export interface Category {
 
 /** The one table of categories, in the order of the home screen's tile row. */
 export const categories: readonly Category[] = [
-  {
-    key: 'all',
-    tile: 'সব রুম',
-    option: null,
-    colour: 'var(--belto-pastel-yellow)',
-    icon: emojiEvents,
-  },
-  { key: 'chat', tile: 'আড্ডা', option: 'আড্ডা', colour: 'var(--belto-pastel-pink)', icon: favorite },
-  {
-    key: 'family',
-    tile: 'পরিবার',
-    option: 'Family',
-    colour: 'var(--belto-pastel-violet)',
-    icon: groups,
-  },
-  {
-    key: 'music',
-    tile: 'মিউজিক',
-    option: 'Music',
-    colour: 'var(--belto-pastel-blue)',
-    icon: headphones,
-  },
+  { key: 'all', label: 'সব রুম', colour: 'var(--belto-pastel-yellow)', icon: emojiEvents },
+  { key: 'chat', label: 'আড্ডা', colour: 'var(--belto-pastel-pink)', icon: favorite },
+  { key: 'family', label: 'পরিবার', colour: 'var(--belto-pastel-violet)', icon: groups },
+  { key: 'music', label: 'মিউজিক', colour: 'var(--belto-pastel-blue)', icon: headphones },
 ];
 
-/** The create-room drop-down's order, first the default. */
-const optionOrder: readonly RoomCategory[] = ['chat', 'music', 'family'];
+/** A room's own categories, in the tile row's order; the first, "chat", is a new room's default. */
+export const roomCategoryList: readonly (Category & { readonly key: RoomCategory })[] =
+  categories.filter((category): category is Category & { readonly key: RoomCategory } =>
+    roomCategories.includes(category.key as RoomCategory),
+  );
 
+/** The create-room drop-down's items: the value sent on the wire and its label. */
 export const categoryOptions: readonly { readonly value: RoomCategory; readonly label: string }[] =
-  optionOrder.map((value) => ({
-    value,
-    label: categories.find((category) => category.key === value)?.option ?? value,
-  }));
+  roomCategoryList.map(({ key, label }) => ({ value: key, label }));
 
 /** The three tabs above the search field. */
 export type HomeTab = 'new' | 'party' | 'family';

@@ -120,7 +120,7 @@ export class CreateRoomDialog extends ModalElement {
           @input=${this.descriptionLimit.input}
         ></belto-counted-text-field>
         <md-filled-select
-          aria-label="Category"
+          label="Category"
           menu-positioning="popover"
           lang=${ifDefined(langOf(chosenLabel))}
           .value=${form.chosenCategory}

@@ -12,6 +12,7 @@ import forum from '@material-symbols/svg-400/outlined/forum.svg?raw';
 import flame from '@material-symbols/svg-400/outlined/local_fire_department.svg?raw';
 import logout from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import searchIcon from '@material-symbols/svg-400/outlined/search.svg?raw';
+import searchOff from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import homeFilled from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import home from '@material-symbols/svg-400/rounded/home.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -28,10 +29,12 @@ import type { Services } from '../services';
 import { type CategoryKey, type HomeTab, categories, tabs } from './categories';
 import { showCreateRoomDialog } from './create-room-dialog';
 import { homeStyles } from './home-styles';
+import { emptyDirectory, noMatch, roomCount } from './home-texts';
 import { _HomeState, type HomeDialogs } from './home-state';
 import { _category, brandImage, tileStyles } from './home-tiles';
 import './room-list';
 import { showProfileDialog } from './profile-dialog';
+import { confirmSignOut } from './sign-out-dialog';
 
 const noRooms: readonly JsonObject[] = [];
 
@@ -54,6 +57,7 @@ export class HomePage extends LitElement {
     const dialogs: HomeDialogs = {
       showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form, services.nav),
       showProfile: (title, text) => showProfileDialog(dialogParent(), title, text, services.nav),
+      confirmSignOut: () => confirmSignOut(dialogParent(), services.nav),
     };
     this.state = new _HomeState(this, preview, services, dialogs);
   }
@@ -105,7 +109,7 @@ export class HomePage extends LitElement {
                   html`<span class=${key === state.tab ? 'shown' : 'other'}>${section}</span>`,
               )}
             </h2>
-            <span class="count">${`${String(state.visibleRooms.length)} rooms`}</span>
+            <span class="count">${roomCount(state.visibleRooms.length)}</span>
           </div>
           ${this.listArea()}
           ${
@@ -251,10 +255,19 @@ export class HomePage extends LitElement {
       </div>`;
     }
     if (state.visibleRooms.length > 0) return nothing;
+    if (state.shownSearch !== '') {
+      const title = noMatch.title(state.shownSearch);
+      return html`<div class="centre empty">
+        <span class="empty-icon">${icon(searchOff)}</span>
+        <p class="no-match" lang=${ifDefined(langOf(title))}>${title}</p>
+        <p class="hint" lang="bn">${noMatch.hint}</p>
+        <md-text-button lang="bn" @click=${this.clearSearch}>${noMatch.showAll}</md-text-button>
+      </div>`;
+    }
     return html`<div class="centre empty">
       <span class="empty-icon">${icon(forum)}</span>
-      <p lang="bn">এখনও কোনো room নেই</p>
-      <md-text-button lang="bn" @click=${this.createRoom}>প্রথম room তৈরি করুন</md-text-button>
+      <p lang="bn">${emptyDirectory.title}</p>
+      <md-text-button lang="bn" @click=${this.createRoom}>${emptyDirectory.create}</md-text-button>
     </div>`;
   }
 
@@ -291,6 +304,10 @@ export class HomePage extends LitElement {
 
   private readonly searchInput = (event: Event): void => {
     this.state.searchChanged((event.currentTarget as MdFilledTextField).value);
+  };
+
+  private readonly clearSearch = (): void => {
+    this.state.clearSearch();
   };
 
   private readonly selectCategory = (key: CategoryKey): void => {

@@ -14,6 +14,7 @@ import {
   type CategoryKey,
   type HomeTab,
 } from './home-state';
+import { moderationTexts } from '../../../protocol/moderation';
 import { titleOf } from '../../../protocol/room';
 
 /** The page as the state sees it: a controller host that counts rebuilds. */
@@ -45,6 +46,9 @@ interface Harness {
   /** Whether the sign-in screen is now the only page. */
   readonly onLogin: boolean;
   forms: CreateRoomForm[];
+  /** The answer the sign-out question gets, and how often it was asked. */
+  signOutAnswer: boolean;
+  signOutAsked: number;
 }
 
 let backend: FixtureBackend;
@@ -74,6 +78,10 @@ async function harness(preview = false, connect = true): Promise<Harness> {
       return Promise.resolve();
     },
     showProfile: () => Promise.resolve(),
+    confirmSignOut: () => {
+      h.signOutAsked++;
+      return Promise.resolve(h.signOutAnswer);
+    },
   });
   const h: Harness = {
     state,
@@ -91,6 +99,8 @@ async function harness(preview = false, connect = true): Promise<Harness> {
       return services.nav.depth === 1 && services.top?.screen === 'login';
     },
     forms,
+    signOutAnswer: true,
+    signOutAsked: 0,
   };
   // The home screen itself is the root page the voice room is pushed over.
   services.nav.clearTo(await services.screens.home(preview));
@@ -211,30 +221,79 @@ describe('live loading', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('keeps loading true until the last of overlapping loads has ended, and keeps the filters', async () => {
-    const gates = [
-      held(roomsReply([{ id: '1', title: 'first' }])),
-      held(roomsReply([{ id: '2', title: 'second' }])),
-    ];
-    const queue = [...gates];
-    backend.on('GET', '/api/rooms', () => queue.shift()?.reply ?? roomsReply([]));
-    const { state } = await harness();
-    state.selectTab('family');
-    state.selectCategory('family');
-    state.search = 'x';
-    const second = state.load();
-    await until(() => roomUrls().length === 2);
+  /*
+   * Overlapping loads, each reply held until its turn: the search "a", then "ab" typed over
+   * it, or a load-more of the list for "a" with "ab" typed after it. Whatever order the
+   * replies come in, the list is that of the newest search and no reply of an older one
+   * shows, not even its failure; `loading` stays true until the last load has ended.
+   */
+  it.each<[string, ('a' | 'ab' | 'more')[], { fail?: 'a' | 'more'; withMore?: boolean }, string[]]>(
+    [
+      ['in order', ['a', 'ab'], {}, ['ab 0']],
+      ['the newer first', ['ab', 'a'], {}, ['ab 0']],
+      ['the older failing last', ['ab', 'a'], { fail: 'a' }, ['ab 0']],
+      ['a load-more of "a" after the reply for "ab"', ['ab', 'more'], { withMore: true }, ['ab 0']],
+      [
+        'a load-more of "a" before the reply for "ab"',
+        ['more', 'ab'],
+        { withMore: true },
+        ['ab 0'],
+      ],
+      [
+        'a failing load-more of "a" last',
+        ['ab', 'more'],
+        { withMore: true, fail: 'more' },
+        ['ab 0'],
+      ],
+    ],
+  )(
+    'applies only the newest search: replies %s',
+    async (_name, order, { fail, withMore }, titles) => {
+      const rooms = (q: string, page: number) =>
+        roomsReply([{ id: `${q}${String(page)}`, title: `${q} ${String(page)}` }], true);
+      const refusal = { status: 500, json: { error: 'পুরনো উত্তর' } };
+      const gates = {
+        a: held(fail === 'a' ? refusal : rooms('a', 0)),
+        ab: held(rooms('ab', 0)),
+        more: held(fail === 'more' ? refusal : rooms('a', 1)),
+      };
+      backend.on('GET', '/api/rooms?q=&page=0', rooms('', 0));
+      backend.on('GET', '/api/rooms?q=a&page=0', gates.a.reply);
+      backend.on('GET', '/api/rooms?q=ab&page=0', gates.ab.reply);
+      backend.on('GET', '/api/rooms?q=a&page=1', gates.more.reply);
+      const { state } = await harness();
+      await until(() => !state.loading);
+      state.selectTab('family');
+      state.selectCategory('family');
+      state.search = 'a';
+      const loads: Partial<Record<'a' | 'ab' | 'more', Promise<void>>> = { a: state.load() };
+      if (withMore) {
+        // The list for "a" is shown; its next page is asked for just as "ab" is typed.
+        gates.a.release();
+        await loads.a;
+        expect(state.rooms.map(titleOf)).toEqual(['a 0']);
+        loads.more = state.load({ more: true });
+      }
+      state.search = 'ab';
+      loads.ab = state.load();
+      await until(() => roomUrls().length === (withMore ? 4 : 3));
 
-    gates[0]?.release();
-    await until(() => state.rooms.length === 1);
-    expect(state.loading).toBe(true);
-
-    gates[1]?.release();
-    await second;
-    expect(state.loading).toBe(false);
-    expect(state.rooms.map(titleOf)).toEqual(['second']);
-    expect([state.tab, state.category, state.search]).toEqual(['family', 'family', 'x']);
-  });
+      for (const [i, key] of order.entries()) {
+        gates[key].release();
+        await loads[key];
+        if (i < order.length - 1) expect(state.loading).toBe(true);
+      }
+      expect(state.loading).toBe(false);
+      expect(state.error).toBeNull();
+      expect(state.rooms.map(titleOf)).toEqual(titles);
+      expect([state.page, state.hasMore]).toEqual([0, true]);
+      expect([state.tab, state.category, state.search]).toEqual(['family', 'family', 'ab']);
+      // The next load-more carries on the list shown: page 1 of "ab".
+      backend.on('GET', '/api/rooms?q=ab&page=1', rooms('ab', 1));
+      await state.load({ more: true });
+      expect(state.rooms.map(titleOf)).toEqual([...titles, 'ab 1']);
+    },
+  );
 
   it('touches nothing when a reply arrives after the screen is gone', async () => {
     const gate = held(roomsReply([{ id: 'late', title: 'Late' }]));
@@ -447,8 +506,11 @@ describe('visibleRooms', () => {
 });
 
 describe('rooms and the session', () => {
-  it('reloads page 0 once a room opened from the list has closed, keeping the filters', async () => {
+  const admitted = { url: 'ws://media.test', token: 'lk' };
+
+  it('opens a room with the token it was admitted with, and reloads page 0 once it has closed, keeping the filters', async () => {
     backend.on('GET', '/api/rooms', roomsReply([{ id: 'r', title: 'Room' }], true));
+    backend.on('POST', '/api/rooms/r/token', { json: admitted });
     const h = await harness();
     await until(() => !h.state.loading);
     await h.state.load({ more: true });
@@ -460,12 +522,49 @@ describe('rooms and the session', () => {
     void h.state.openRoom(room);
     await until(() => h.services.nav.depth === 2);
     expect(h.opened).toEqual([room]);
+    expect(h.services.pages.at(-1)?.admitted).toEqual(admitted);
+    expect(backend.seen('POST', '/api/rooms/r/token')).toHaveLength(1);
     expect(roomUrls()).toHaveLength(2);
     h.closeVoice();
     await visit;
     await until(() => roomUrls().length === 3 && !h.state.loading);
     expect(roomUrls()[2]).toBe('/api/rooms?q=&page=0');
     expect([h.state.tab, h.state.category, h.state.page]).toEqual(['new', 'chat', 0]);
+  });
+
+  it.each([
+    ['an ended room', 404, 'This room has ended'],
+    ['a room the user was removed from', 403, moderationTexts.removed],
+  ])(
+    'a tap on %s shows the reason here, opens no page and reloads the list',
+    async (_name, status, text) => {
+      backend.on('GET', '/api/rooms', roomsReply([{ id: 'r', title: 'Room' }]));
+      backend.on('POST', '/api/rooms/r/token', { status, json: { error: text } });
+      const h = await harness();
+      await until(() => !h.state.loading);
+      await h.state.openRoom(h.state.rooms[0] ?? {});
+      expect(h.errors.map(String)).toEqual([`Exception: ${text}`]);
+      expect(h.opened).toEqual([]);
+      expect(h.services.nav.depth).toBe(1);
+      await until(() => roomUrls().length === 2 && !h.state.loading);
+    },
+  );
+
+  it('reloads the list when the page of a room just created closes, too', async () => {
+    const made = { id: 'n', title: 'New' };
+    backend.on('GET', '/api/rooms', roomsReply([]));
+    backend.on('POST', '/api/rooms', { json: made });
+    const h = await harness();
+    await until(() => !h.state.loading);
+    await h.state.createRoom();
+    await h.forms[0]?.submitRoom();
+    await until(() => h.services.nav.depth === 2 && roomUrls().length === 2);
+    // Just created: no second token request before the page opens.
+    expect(h.opened).toEqual([made]);
+    expect(h.services.pages.at(-1)?.admitted).toBeUndefined();
+    await until(() => !h.state.loading);
+    h.closeVoice();
+    await until(() => roomUrls().length === 3 && !h.state.loading);
   });
 
   it('signs out to the sign-in screen, and stays when the logout fails', async () => {
@@ -481,6 +580,18 @@ describe('rooms and the session', () => {
     await working.state.signOut();
     expect(working.onLogin).toBe(true);
     expect(working.services.session.token).toBeNull();
+  });
+
+  it('asks first: a "Cancel" keeps the session and the home screen', async () => {
+    backend.on('GET', '/api/rooms', roomsReply([]));
+    const h = await harness();
+    await until(() => h.store.values.has('email'));
+    h.signOutAnswer = false;
+    await h.state.signOut();
+    expect(h.signOutAsked).toBe(1);
+    expect(h.onLogin).toBe(false);
+    expect(h.services.session.token).toBe('t');
+    expect(h.store.writes.filter((write) => write.startsWith('remove'))).toEqual([]);
   });
 
   it('does not write the profile back when a sign-out comes while /api/me waits (a slow store)', async () => {

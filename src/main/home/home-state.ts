@@ -1,6 +1,7 @@
-import { displayText } from '../../api/errors';
+import { ApiError, displayText } from '../../api/errors';
 import type { JsonObject } from '../../../protocol/json';
-import { titleOf } from '../../../protocol/room';
+import { roomId, titleOf } from '../../../protocol/room';
+import type { RoomToken } from '../../../protocol/token-reply';
 import type { Services } from '../services';
 import { ScreenState, type StateHost } from '../shell/screen-state';
 import { type CategoryKey, type HomeTab, defaultTab } from './categories';
@@ -52,6 +53,8 @@ export interface HomeDialogs {
   showCreateRoom(form: CreateRoomForm): Promise<void>;
   /** Shows the profile dialog; resolves once it has closed. */
   showProfile(title: string, text: string): Promise<void>;
+  /** Asks whether to sign out; true only for a press of "Sign out". */
+  confirmSignOut(): Promise<boolean>;
 }
 
 export class _HomeState extends ScreenState {
@@ -63,6 +66,10 @@ export class _HomeState extends ScreenState {
   page = 0;
   hasMore = false;
   search = '';
+  /** The search text the shown list was loaded for; a load-more asks for its next page. */
+  private listSearch = '';
+  /** First-page loads started; a load-more started before the latest of them is stale. */
+  private firstLoads = 0;
   /** Cancels the pending search reload. */
   private cancelDebounce: (() => void) | null = null;
 
@@ -98,7 +105,12 @@ export class _HomeState extends ScreenState {
     if (!this.preview) void this.refreshProfile();
   }
 
-  /** Loads the first page (replacing the list) or, with `more`, the next one (appending). Never fails. */
+  /**
+   * Loads the first page (replacing the list) or, with `more`, the next one (appending). Never fails.
+   * Only the newest first-page load is applied, whatever order the replies come in; a load-more
+   * extends the list it was started for and is dropped once another list has replaced it or a
+   * first-page load has started since.
+   */
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
     this.inFlight++;
     this.setState(() => {
@@ -109,17 +121,11 @@ export class _HomeState extends ScreenState {
       if (this.preview) {
         const wanted = this.search.toLowerCase();
         this.setRooms(previewRooms.filter((room) => titleOf(room).toLowerCase().includes(wanted)));
+        this.listSearch = this.search;
         return;
       }
-      const n = more ? this.page + 1 : 0;
-      const current = this.ticket();
-      const loaded = await this.services.api.listRooms(this.search, n, this.signal);
-      if (!current()) return;
-      this.setRooms(more ? [...this.rooms, ...loaded.rooms] : loaded.rooms);
-      this.page = n;
-      this.hasMore = loaded.hasMore;
-    } catch (error) {
-      if (this.mounted && !this.signal.aborted) this.error = displayText(error);
+      if (more) await this.loadMore();
+      else await this.loadFirst();
     } finally {
       this.inFlight--;
       if (this.mounted) {
@@ -127,6 +133,41 @@ export class _HomeState extends ScreenState {
           this.loading = this.inFlight > 0;
         });
       }
+    }
+  }
+
+  private async loadFirst(): Promise<void> {
+    const search = this.search;
+    const current = this.ticket('rooms');
+    this.firstLoads++;
+    try {
+      const loaded = await this.services.api.listRooms(search, 0, this.signal);
+      if (!current()) return;
+      this.setRooms(loaded.rooms);
+      this.listSearch = search;
+      this.page = 0;
+      this.hasMore = loaded.hasMore;
+    } catch (error) {
+      if (current()) this.error = displayText(error);
+    }
+  }
+
+  private async loadMore(): Promise<void> {
+    const current = this.ticket('more');
+    const list = this.rooms;
+    const firstLoads = this.firstLoads;
+    // The next page of the list shown, whatever the field says meanwhile.
+    const n = this.page + 1;
+    const applies = (): boolean =>
+      current() && this.rooms === list && this.firstLoads === firstLoads;
+    try {
+      const loaded = await this.services.api.listRooms(this.listSearch, n, this.signal);
+      if (!applies()) return;
+      this.setRooms([...list, ...loaded.rooms]);
+      this.page = n;
+      this.hasMore = loaded.hasMore;
+    } catch (error) {
+      if (applies()) this.error = displayText(error);
     }
   }
 
@@ -153,22 +194,48 @@ export class _HomeState extends ScreenState {
     }, searchDelayMs);
   }
 
+  /** The search text the list shown was loaded for: "" for the whole directory. */
+  get shownSearch(): string {
+    return this.listSearch;
+  }
+
+  /** Back to the whole directory at once, without the search's pause. */
+  clearSearch(): void {
+    this.cancelDebounce?.();
+    this.cancelDebounce = null;
+    this.search = '';
+    void this.load();
+  }
+
   /** Derived on demand from `rooms`, `tab` and `category`; the same list while those stay the same. */
   get visibleRooms(): readonly JsonObject[] {
     return roomList(this.rooms, this.tab, this.category);
   }
 
-  /** Pushes the room's page; the list reloads once that page has closed. */
+  /**
+   * Pushes the room's page once the backend has admitted the user, and reloads the list when
+   * that page has closed. A room that has ended, or that refuses the user, opens no page: the
+   * reason shows here and the list reloads, so the stale tile goes.
+   */
   async openRoom(room: JsonObject): Promise<void> {
     if (this.preview) {
       this.services.showError(sampleRoomRefusal);
       return;
     }
     await this.exclusive('push', async () => {
-      const pushed = await this.pushVoice(room);
-      if (pushed === null) return;
-      await pushed.closed;
-      if (this.mounted) void this.load();
+      const current = this.ticket();
+      let admitted: RoomToken;
+      try {
+        admitted = await this.services.api.roomToken(roomId(room), this.signal);
+      } catch (error) {
+        if (!current()) return;
+        this.services.showError(error);
+        // The backend's own refusal: the room has changed since the list was loaded.
+        if (error instanceof ApiError) void this.load();
+        return;
+      }
+      if (!current()) return;
+      await this.visit(room, admitted);
     });
   }
 
@@ -191,10 +258,7 @@ export class _HomeState extends ScreenState {
       created: (room) => {
         if (!this.mounted) return;
         void this.load();
-        // Unlike a room opened from the list, leaving this one reloads nothing more.
-        void this.exclusive('push', async () => {
-          await this.pushVoice(room);
-        });
+        void this.exclusive('push', () => this.visit(room));
       },
     });
   }
@@ -209,7 +273,17 @@ export class _HomeState extends ScreenState {
     await this.dialogs.showProfile(name, `${email}\n${shown}`);
   }
 
-  async signOut(): Promise<void> {
+  /** Signs out once the user has said yes to the question. */
+  signOut(): Promise<void> {
+    // A second tap while the question shows asks nothing more.
+    return this.exclusive('sign-out', async () => {
+      const current = this.ticket();
+      if (!(await this.dialogs.confirmSignOut()) || !current()) return;
+      await this.leaveSession();
+    });
+  }
+
+  private async leaveSession(): Promise<void> {
     const { session, screens, nav } = this.services;
     try {
       await session.logout();
@@ -234,10 +308,16 @@ export class _HomeState extends ScreenState {
     return !this.preview && this.services.session.profile.role === 'admin';
   }
 
-  /** The voice room's page on top; null when the screen went meanwhile, else its closing. */
-  private async pushVoice(room: JsonObject): Promise<{ closed: Promise<void> } | null> {
-    const page = await this.services.screens.voice(room);
-    return this.mounted ? { closed: this.services.nav.push(page) } : null;
+  /**
+   * The voice room's page on top, until it closes by any means (back, the host ending the
+   * room, a removal): then the list reloads, so it shows what changed meanwhile.
+   */
+  private async visit(room: JsonObject, admitted?: RoomToken): Promise<void> {
+    const current = this.ticket();
+    const page = await this.services.screens.voice(room, admitted);
+    if (!current()) return;
+    await this.services.nav.push(page);
+    if (current()) void this.load();
   }
 
   private async refreshProfile(): Promise<void> {

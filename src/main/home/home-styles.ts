@@ -272,6 +272,13 @@ export const homeStyles = css`
     margin: 0;
     font-weight: 700;
   }
+  .empty .no-match {
+    overflow-wrap: anywhere;
+  }
+  .empty .hint {
+    font-weight: 400;
+    color: var(--belto-text-secondary);
+  }
   .empty-icon {
     color: var(--accent);
     --md-icon-size: 48px;

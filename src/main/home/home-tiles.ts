@@ -12,7 +12,7 @@ import brandImage from '../../../assets/images/brand.jpeg';
 import { icon } from '../../ui/icons';
 import { langOf } from '../../ui/lang';
 import { visuallyHiddenRules } from '../../ui/shared-styles';
-import type { Category, CategoryKey } from './categories';
+import { roomCategoryList, type Category, type CategoryKey } from './categories';
 
 /** Room tile colours, by position in the list modulo 4. */
 export const tilePalette = [
@@ -27,7 +27,7 @@ export { brandImage };
 /*
  * A tile's lead: the brand picture on the first tile, the kind's icon on the
  * others. Both icons are built in every other tile and the kind shows one of
- * them, as with the two chips: a tile rebound to a room of the other kind
+ * them, as with the chips: a tile rebound to a room of the other kind
  * (as after a tab change) only changes which one is visible, a repaint,
  * instead of taking one out and laying the other out.
  */
@@ -51,9 +51,20 @@ export function _category(
     }}
   >
     <span class="category-box ${selected ? 'selected' : ''}">${icon(tile.icon)}</span>
-    <span class="category-label" lang="bn">${tile.tile}</span>
+    <span class="category-label" lang="bn">${tile.label}</span>
   </button>`;
 }
+
+/*
+ * The room's category on a chip, in the words of the category row; a category the app does
+ * not know shows none. Every chip is built in every tile and the room's own is the visible one,
+ * so a tile rebound to a room of another category only repaints.
+ */
+const chips = html`<span class="chips"
+  >${roomCategoryList.map(
+    ({ key, label }) => html`<span class="chip" data-for=${key} lang="bn">${label}</span>`,
+  )}</span
+>`;
 
 /** Each row of the room list has this height: the card's 70 px lead with its pads. */
 export const roomRowHeight = 102;
@@ -65,12 +76,14 @@ export function _roomTile(
   open: (room: JsonObject) => void,
 ): TemplateResult {
   const colour = tilePalette[i % 4] ?? tilePalette[0];
-  const music = categoryOf(room) === 'music';
+  const category = categoryOf(room);
+  const music = category === 'music';
   const title = titleOf(room);
   const description = descriptionOf(room);
   return html`<div class="tile-row" style="transform: translateY(${String(i * roomRowHeight)}px)">
     <button
       class="tile ${music ? 'music' : 'talk'}"
+      data-category=${category ?? ''}
       style="--c: ${colour}"
       @click=${() => {
         open(room);
@@ -82,13 +95,7 @@ export function _roomTile(
       <span class="tile-body">
         <span class="tile-title" lang=${ifDefined(langOf(title))}>${title}</span>
         <span class="tile-description" lang=${ifDefined(langOf(description))}>${description}</span>
-        <span class="tile-tags">
-          <span class="flag">🇧🇩</span>
-          <span class="chips"
-            ><span class="chip for-music">♫ Music</span
-            ><span class="chip for-talk" lang="bn">● আলাপ</span></span
-          >
-        </span>
+        <span class="tile-tags">${chips}</span>
       </span>
       <span class="tile-trail"> ${icon(equalizer)} ${listeners(onlineOf(room))} </span>
     </button>
@@ -219,7 +226,7 @@ export const tileStyles = css`
   .tile-lead md-icon {
     --md-icon-size: 32px;
   }
-  /* The two icons, and the two chips, share one place: the room's kind shows one. */
+  /* The two icons share one place, as the chips do: the room's kind shows one. */
   .tile-lead > span,
   .chip {
     grid-area: 1 / 1;
@@ -234,6 +241,12 @@ export const tileStyles = css`
   .chips {
     display: grid;
     justify-items: start;
+    min-height: 18px;
+  }
+  .tile[data-category='chat'] .chip[data-for='chat'],
+  .tile[data-category='family'] .chip[data-for='family'],
+  .tile[data-category='music'] .chip[data-for='music'] {
+    visibility: visible;
   }
   /*
    * Three lines stacked in plain block flow, each one line high: a column
@@ -271,11 +284,8 @@ export const tileStyles = css`
     align-items: center;
     gap: 6px;
   }
-  .flag {
-    font-size: 14px;
-    line-height: 18px;
-  }
   .chip {
+    visibility: hidden;
     font-size: 11px;
     line-height: 16px;
     font-weight: 700;

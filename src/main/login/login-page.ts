@@ -99,6 +99,7 @@ export class LoginPage extends LitElement {
         );
       }
       .frame {
+        position: relative;
         box-sizing: border-box;
         min-height: 100%;
         display: flex;
@@ -115,8 +116,14 @@ export class LoginPage extends LitElement {
         align-items: center;
         text-align: center;
       }
+      /*
+       * In the screen's top end corner, whatever the height of the centred
+       * column; inside the page's safe-area padding, so clear of a notch.
+       */
       .server {
-        align-self: flex-end;
+        position: absolute;
+        top: 8px;
+        inset-inline-end: 8px;
       }
       .brand,
       .actions {
@@ -137,11 +144,6 @@ export class LoginPage extends LitElement {
           grid-template-columns: 1fr 1fr;
           align-items: center;
           column-gap: 32px;
-        }
-        .server {
-          position: absolute;
-          top: 8px;
-          right: 8px;
         }
         .google {
           margin-top: 0;

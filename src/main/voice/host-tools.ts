@@ -218,7 +218,8 @@ export class HostTools {
   private leave(text: string): void {
     if (!this.voice.mounted || this.closed) return;
     this.closed = true;
-    this.services.showError(text);
+    // Shown once home is on top: a bar of the page that goes would go with it.
     if (this.services.nav.top === this.host) this.services.nav.pop();
+    this.services.showError(text);
   }
 }

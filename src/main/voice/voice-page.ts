@@ -13,7 +13,7 @@ import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
-import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
@@ -22,7 +22,7 @@ import type { JsonObject } from '../../../protocol/json';
 import { icon } from '../../ui/icons';
 import { pageStyles } from '../../ui/shared-styles';
 import { chatTextLimit } from '../../../protocol/chat-events';
-import { titleOf } from '../../../protocol/room';
+import { descriptionOf, titleOf } from '../../../protocol/room';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
 import { RowWindowController } from '../../ui/row-window-controller';
 import { langOf } from '../../ui/lang';
@@ -45,6 +45,18 @@ export const messageGraphemes = chatTextLimit;
  */
 const firstDrawWaitMs = 100;
 
+const descriptionStyles = css`
+  .room-description {
+    margin: 0;
+    font-size: 12px;
+    line-height: 16px;
+    color: var(--belto-room-text-body);
+    overflow: hidden;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+`;
+
 /** The chat header's label of each chat state. */
 const chatLabels: Record<ChatConnection['kind'], string> = {
   connecting: '○ Connecting',
@@ -64,7 +76,7 @@ function seatsKey(people: readonly SeatPerson[]): string {
  */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = [pageStyles, voiceStyles, hostStyles];
+  static override styles = [pageStyles, voiceStyles, hostStyles, descriptionStyles];
 
   readonly state: _VoiceState;
   readonly hostTools: HostTools;
@@ -140,12 +152,20 @@ export class VoicePage extends LitElement {
       >
       <div class="titles">
         <h1 lang=${ifDefined(langOf(titleOf(this.room)))}>${titleOf(this.room)}</h1>
+        ${this.description()}
         <span class="live-label ${live ? 'live' : ''}"
           >${live ? '● LIVE VOICE ROOM' : '○ OFFLINE'}</span
         >
       </div>
       ${roomMenu(this.hostTools)}
     </header>`;
+  }
+
+  /** The room's description under its name, one line cut with an ellipsis; read whole by a screen reader. */
+  private description(): TemplateResult | typeof nothing {
+    const text = descriptionOf(this.room);
+    if (text === '') return nothing;
+    return html`<p class="room-description" lang=${ifDefined(langOf(text))}>${text}</p>`;
   }
 
   private statusLine(): TemplateResult {
