@@ -68,10 +68,10 @@ describe('admission: the media token and the chat join refuse alike', () => {
     status: number;
     error: string | null;
   }[] = [
-    { name: 'an open room', setUp: async (id) => id, status: 200, error: null },
+    { name: 'an open room', setUp: (id) => Promise.resolve(id), status: 200, error: null },
     {
       name: 'a room that never was',
-      setUp: async () => 'no-such-room',
+      setUp: () => Promise.resolve('no-such-room'),
       status: 404,
       error: 'This room does not exist (any more)',
     },

@@ -7,7 +7,7 @@ import type {
   SendAck,
   ServerToClientEvents,
 } from '../../../protocol/chat-events';
-import type { UserRow } from '../store/records';
+import type { Records, UserRow } from '../store/records';
 
 export interface SocketData {
   user: UserRow;
@@ -30,6 +30,13 @@ export type ChatSocket = Socket<
 
 /** Every write in flight, so that shutdown can wait for them. */
 export type Track = <T>(work: Promise<T>) => Promise<T>;
+
+/** What every part of the chat works with. */
+export interface ChatContext {
+  readonly records: Records;
+  readonly track: Track;
+  readonly log: (line: string) => void;
+}
 
 /** The channel name of a room, apart from the sockets' own channels. */
 export function channel(roomId: string): string {

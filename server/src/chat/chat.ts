@@ -1,8 +1,7 @@
 import type { Admission } from '../admission/admission';
-import type { Records } from '../store/records';
 import { WindowAllowance } from './allowance';
 import { authenticateSockets } from './authenticate';
-import type { ChatServer, ChatSocket, Track } from './chat-socket';
+import type { ChatContext, ChatServer, ChatSocket } from './chat-socket';
 import { handleJoins } from './join';
 import { keepPresence } from './presence';
 import { handleSends } from './send';
@@ -15,15 +14,11 @@ export { channel, type ChatServer, type SocketData } from './chat-socket';
 export { chatLimits, sendLimit, type ChatLimits } from './limits';
 export { chatTexts } from './texts';
 
-export interface ChatOptions {
-  readonly records: Records;
+export interface ChatOptions extends ChatContext {
   /** Who may join a room. */
   readonly admission: Pick<Admission, 'refusal'>;
   /** This process's name in the presence table. */
   readonly serverId: string;
-  readonly log: (line: string) => void;
-  /** Every write in flight, so that shutdown can wait for them. */
-  readonly track: Track;
   readonly limits?: Partial<ChatLimits>;
 }
 
@@ -33,25 +28,20 @@ export interface ChatOptions {
  * timer of the session check. Returns what stops the timer.
  */
 export function attachChat(io: ChatServer, options: ChatOptions): () => void {
-  const { records, log, track } = options;
+  const { records, log, track, serverId } = options;
   const limit: ChatLimits = { ...chatLimits, ...options.limits };
   const sends = new WindowAllowance(sendLimit.count, sendLimit.windowMs);
   const joins = new WindowAllowance(limit.joinsPerUser, limit.joinWindowMs);
   const connected = authenticateSockets(io, records, new SocketCounts(limit.socketsPerUser));
 
+  const context: ChatContext = { records, track, log };
+
   io.on('connection', (socket: ChatSocket) => {
     const release = connected(socket);
     throttle(socket, limit.socketBurst, limit.socketPerSecond);
-    handleJoins(socket, {
-      records,
-      admission: options.admission,
-      joins,
-      serverId: options.serverId,
-      track,
-      log,
-    });
-    handleSends(socket, { io, records, sends, track, log });
-    keepPresence(socket, { records, track, log });
+    handleJoins(socket, { ...context, admission: options.admission, joins, serverId });
+    handleSends(socket, { ...context, io, sends });
+    keepPresence(socket, context);
     socket.on('disconnect', release);
   });
 

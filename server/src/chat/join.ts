@@ -1,6 +1,5 @@
 import { chatEvents, type JoinAck } from '../../../protocol/chat-events';
 import type { Admission } from '../admission/admission';
-import type { Records } from '../store/records';
 import type { WindowAllowance } from './allowance';
 import {
   channel,
@@ -8,16 +7,15 @@ import {
   objectOf,
   replyOf,
   textOf,
+  type ChatContext,
   type ChatSocket,
-  type Track,
 } from './chat-socket';
 import { chatTexts } from './texts';
 
 /** Joins of one socket waiting behind the one under way; more are refused. */
 const queuedJoinsPerSocket = 2;
 
-export interface JoinDeps {
-  readonly records: Records;
+export interface JoinDeps extends ChatContext {
   /**
    * Asked inside the socket's serial join, after its allowance, so that neither a flood nor a
    * join racing another gets past it.
@@ -27,8 +25,6 @@ export interface JoinDeps {
   readonly joins: WindowAllowance;
   /** This process's name in the presence table. */
   readonly serverId: string;
-  readonly track: Track;
-  readonly log: (line: string) => void;
 }
 
 /**

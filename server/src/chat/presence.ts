@@ -1,15 +1,11 @@
 import { chatEvents } from '../../../protocol/chat-events';
-import type { Records } from '../store/records';
-import { describe, type ChatSocket, type Track } from './chat-socket';
+import { describe, type ChatContext, type ChatSocket } from './chat-socket';
 
 /** Heartbeats closer together than this write nothing: presence counts in minutes anyway. */
 const heartbeatSpacingMs = 10_000;
 
 /** The socket's row in the presence table: kept fresh by "room:heartbeat", dropped at the end. */
-export function keepPresence(
-  socket: ChatSocket,
-  deps: { readonly records: Records; readonly track: Track; readonly log: (line: string) => void },
-): void {
+export function keepPresence(socket: ChatSocket, deps: ChatContext): void {
   const { records, track } = deps;
   let lastHeartbeat = 0;
   socket.on(chatEvents.heartbeat, () => {

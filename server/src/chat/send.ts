@@ -1,6 +1,5 @@
 import { chatEvents } from '../../../protocol/chat-events';
 import { messageRecord } from '../replies';
-import type { Records } from '../store/records';
 import { hasNul, nulRefusal, overLimit, textLimits } from '../text-rules';
 import type { WindowAllowance } from './allowance';
 import {
@@ -9,9 +8,9 @@ import {
   objectOf,
   replyOf,
   textOf,
+  type ChatContext,
   type ChatServer,
   type ChatSocket,
-  type Track,
 } from './chat-socket';
 import { sendLimit } from './limits';
 import { chatTexts } from './texts';
@@ -37,13 +36,10 @@ export function readLine(
   return refusal === null ? { roomId, text } : { error: refusal };
 }
 
-export interface SendDeps {
+export interface SendDeps extends ChatContext {
   readonly io: ChatServer;
-  readonly records: Records;
   /** The sends of each user on this process, sends under way included. */
   readonly sends: WindowAllowance;
-  readonly track: Track;
-  readonly log: (line: string) => void;
 }
 
 /** "chat:send": a line is stored before anyone sees it, then goes to everyone in the room. */
