@@ -1,14 +1,15 @@
 /**
- * Request bodies (and path parameters) as Fastify's schemas: each route states its body, Fastify's validator checks it
- * before the handler runs, and the first fault becomes the refusal text its schema names. What a
- * schema cannot say (grapheme limits, trimming) stays with the handlers.
+ * Request bodies (and path parameters) as Fastify's schemas: each route states its body,
+ * Fastify's validator checks it before the handler runs, and the first fault becomes the refusal
+ * text its schema names. What a schema cannot say (grapheme limits, trimming) stays with the
+ * handlers.
  */
 import type { FastifySchemaValidationError } from 'fastify';
 import { Type, type TProperties, type TSchema } from 'typebox';
 import { HttpError, messages } from './errors';
 
 /** The schema keyword that carries the text of a value's refusal; it checks nothing itself. */
-export const refusalKeyword = 'refusal';
+const refusalKeyword = 'refusal';
 
 /** The validator's options: bodies as sent, never a number turned into a text. */
 export const validatorOptions = {
