@@ -2,12 +2,12 @@
 import type { ChatMessageRecord } from '../../protocol/chat-message';
 import type { ProfileRecord } from '../../protocol/profile';
 import type { RoomRecord } from '../../protocol/room';
+import { roleOf } from './admission/roles';
 import type { Settings } from './config';
 import type { MessageRow, RoomRow, UserRow } from './store/records';
 
 export function profile(user: UserRow, settings: Settings): ProfileRecord {
-  const role = settings.adminEmails.includes(user.email.toLowerCase()) ? 'admin' : 'user';
-  return { id: user.id, name: user.name, email: user.email, role };
+  return { id: user.id, name: user.name, email: user.email, role: roleOf(user, settings) };
 }
 
 export function roomRecord(room: RoomRow): RoomRecord {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
+import { Admission } from './admission/admission';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
@@ -14,7 +15,7 @@ import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
-import { ModerationRecords, refusalTexts } from './store/moderation';
+import { ModerationRecords } from './store/moderation';
 import { Records } from './store/records';
 
 export interface StartOptions {
@@ -84,7 +85,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const moderation = new ModerationRecords(database);
-    const app = await buildHttp({ settings, records, moderation, trusted, devIssuer, log });
+    const admission = new Admission(moderation);
+    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
     const io: ChatServer = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
@@ -114,14 +116,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     const stopChat = attachChat(io, {
       records,
+      admission,
       serverId,
       log,
       track,
       ...(options.chatLimits ? { limits: options.chatLimits } : {}),
-      admit: async (roomId, userId) => {
-        const refusal = await moderation.refusal(roomId, userId);
-        return refusal === null ? null : refusalTexts[refusal];
-      },
     });
     registerModerationRoutes(app, {
       settings,

@@ -5,7 +5,7 @@ import {
   type RoomEventPayload,
 } from '../../../protocol/moderation';
 import type { Records, UserRow } from '../store/records';
-import { channel } from './chat';
+import { channel } from './chat-socket';
 
 /** The chat side of each host action. Works across processes through the adapter. */
 export class ChatModeration {

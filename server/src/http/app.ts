@@ -6,6 +6,7 @@ import { StoreError } from '../store/database';
 import { hasNul, nulRefusal } from '../text-rules';
 import { HttpError, messages } from './errors';
 import { registerRoutes, type RouteDeps } from './routes';
+import { schemaRefusal, validatorOptions } from './schemas';
 
 export const bodyLimit = 16 * 1024;
 
@@ -101,6 +102,8 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
       // Node looks for overdue requests this often (30 s unless told), so the limits hold to a second.
       connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
     },
+    ajv: { customOptions: validatorOptions },
+    schemaErrorFormatter: schemaRefusal,
     // The router's own refusals, in the shape of every other error.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';

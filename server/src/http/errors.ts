@@ -1,3 +1,5 @@
+import { refusalOf } from '../admission/admission';
+
 /** A refusal whose message is for the user. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -20,7 +22,7 @@ export const messages = {
   tooLarge: 'The request is too large (16 kB at most)',
   unavailable: 'The server cannot reach its data right now. Try again in a moment.',
   internal: 'Something went wrong on the server',
-  noRoom: 'This room does not exist (any more)',
+  noRoom: refusalOf('unknown').text,
   adminsOnly: 'Only administrators can see this',
   oneRoomAtATime: 'Your last room is still being made; wait a moment',
   badAddress: 'This address is not valid: it has a broken %-escape',

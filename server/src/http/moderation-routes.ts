@@ -1,13 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import { moderationPath, removalMs, type ModerationAction } from '../../../protocol/moderation';
+import { mayModerate } from '../admission/roles';
 import type { ChatModeration } from '../chat/moderation';
 import type { Settings } from '../config';
 import type { MediaControl } from '../media/room-service';
-import { refusalTexts, type ModerationRecords } from '../store/moderation';
+import type { ModerationRecords } from '../store/moderation';
 import type { Records, UserRow } from '../store/records';
+import { authenticate, userOf } from './authenticate';
+import { objectBody, roomParams, textField } from './schemas';
 import { HttpError, messages } from './errors';
-import { profile } from '../replies';
-import { authenticate } from './authenticate';
+import { refuseOtherMethods } from './not-allowed';
 
 export interface ModerationDeps {
   readonly settings: Settings;
@@ -30,22 +34,11 @@ function routeOf(action: ModerationAction): string {
   return moderationPath(':id', action).replace('%3A', ':');
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body: unknown = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, messages.notObject);
-  }
-  return body as Record<string, unknown>;
-}
-
-function textOf(request: FastifyRequest, key: string): string {
-  const body = bodyOf(request);
-  const value = Object.hasOwn(body, key) ? body[key] : undefined;
-  if (typeof value !== 'string' || value === '') {
-    throw new HttpError(400, `"${key}" must be a text`);
-  }
-  return value;
-}
+const personBody = objectBody({ userId: textField('"userId" must be a text', { minLength: 1 }) });
+const messageBody = objectBody({
+  messageId: textField('"messageId" must be a text', { minLength: 1 }),
+});
+const emptyBody = objectBody({});
 
 /** The media server's failures as a refusal the user can read; ours stay 500s. */
 async function onMedia<T>(work: Promise<T>): Promise<T> {
@@ -62,92 +55,71 @@ async function onMedia<T>(work: Promise<T>): Promise<T> {
  */
 export function registerModerationRoutes(app: FastifyInstance, deps: ModerationDeps): void {
   const { settings, moderation, chat, media } = deps;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   /** The caller and the room, once the caller is known to hold it. */
-  const authorised = async (request: FastifyRequest): Promise<{ user: UserRow; id: string }> => {
-    const user = request.user;
-    if (user === null) throw new HttpError(401, messages.signIn);
-    const id = (request.params as { id: string }).id;
+  const authorised = async (request: FastifyRequest, id: string): Promise<UserRow> => {
+    const user = userOf(request);
     const room = await moderation.room(id);
     if (room === null || room.ended) throw new HttpError(404, messages.noRoom);
-    if (room.host !== user.id && profile(user, settings).role !== 'admin') {
+    if (!mayModerate(user, room.host, settings)) {
       throw new HttpError(403, moderationMessages.hostsOnly);
     }
-    return { user, id };
+    return user;
   };
 
-  const actions: Record<ModerationAction, (request: FastifyRequest) => Promise<void>> = {
-    mute: async (request) => {
-      const userId = textOf(request, 'userId');
-      const { id } = await authorised(request);
-      const outcome = await onMedia(media.mute(id, userId));
-      if (outcome === 'absent') throw new HttpError(404, moderationMessages.noPerson);
-      // A microphone that was never on needs no telling.
-      if (outcome === 'muted') await chat.muted(id, userId);
-    },
-    remove: async (request) => {
-      const userId = textOf(request, 'userId');
-      const { user, id } = await authorised(request);
-      if (userId === user.id) throw new HttpError(400, moderationMessages.notYourself);
-      if (!(await moderation.userExists(userId))) {
-        throw new HttpError(404, moderationMessages.noPerson);
-      }
-      // Stored first: from here on every token request and every join of theirs is refused.
-      await moderation.remove(id, userId, new Date(Date.now() + removalMs));
-      await chat.removed(id, userId);
-      await onMedia(media.remove(id, userId));
-    },
-    'delete-message': async (request) => {
-      const messageId = textOf(request, 'messageId');
-      const { id } = await authorised(request);
-      if (!(await moderation.deleteMessage(id, messageId))) {
-        throw new HttpError(404, moderationMessages.noMessage);
-      }
-      chat.deleted(id, messageId);
-    },
-    end: async (request) => {
-      bodyOf(request);
-      const { id } = await authorised(request);
-      await moderation.endRoom(id);
-      chat.ended(id);
-      await onMedia(media.deleteRoom(id));
-    },
-  };
-
-  for (const [action, run] of Object.entries(actions)) {
-    const url = routeOf(action as ModerationAction);
-    app.route({
+  /** One action: a POST of `body` at its address, and a 405 for every other method there. */
+  const action = <B extends TSchema>(
+    name: ModerationAction,
+    body: B,
+    run: (request: FastifyRequest, id: string, body: Static<B>) => Promise<void>,
+  ): void => {
+    const url = routeOf(name);
+    typed.route({
       method: 'POST',
       url,
+      schema: { params: roomParams, body },
       onRequest: authenticate(deps.records),
       handler: async (request) => {
-        await run(request);
+        await run(request, request.params.id, request.body as Static<B>);
         return { ok: true };
       },
     });
-    // Like every known address: another method is 405, before any body is read.
-    app.route({
-      method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
-      url,
-      onRequest: async (_request, reply) => {
-        void reply.header('Allow', 'POST');
-        await Promise.reject(new HttpError(405, messages.methodNotAllowed));
-      },
-      handler: () => undefined,
-    });
-  }
-}
+    refuseOtherMethods(app, url, ['POST']);
+  };
 
-/**
- * Throws the refusal of a media token: an unknown or ended room (404), or a member removed from it
- * in the last 24 hours (403).
- */
-export async function admitToRoom(
-  moderation: ModerationRecords,
-  roomId: string,
-  userId: string,
-): Promise<void> {
-  const refusal = await moderation.refusal(roomId, userId);
-  if (refusal === null) return;
-  throw new HttpError(refusal === 'removed' ? 403 : 404, refusalTexts[refusal]);
+  action('mute', personBody, async (request, id, { userId }) => {
+    await authorised(request, id);
+    const outcome = await onMedia(media.mute(id, userId));
+    if (outcome === 'absent') throw new HttpError(404, moderationMessages.noPerson);
+    // A microphone that was never on needs no telling.
+    if (outcome === 'muted') await chat.muted(id, userId);
+  });
+
+  action('remove', personBody, async (request, id, { userId }) => {
+    const user = await authorised(request, id);
+    if (userId === user.id) throw new HttpError(400, moderationMessages.notYourself);
+    if (!(await moderation.userExists(userId))) {
+      throw new HttpError(404, moderationMessages.noPerson);
+    }
+    // Stored first: from here on every token request and every join of theirs is refused.
+    await moderation.remove(id, userId, new Date(Date.now() + removalMs));
+    await chat.removed(id, userId);
+    await onMedia(media.remove(id, userId));
+  });
+
+  action('delete-message', messageBody, async (request, id, { messageId }) => {
+    await authorised(request, id);
+    if (!(await moderation.deleteMessage(id, messageId))) {
+      throw new HttpError(404, moderationMessages.noMessage);
+    }
+    chat.deleted(id, messageId);
+  });
+
+  action('end', emptyBody, async (request, id) => {
+    await authorised(request, id);
+    await moderation.endRoom(id);
+    chat.ended(id);
+    await onMedia(media.deleteRoom(id));
+  });
 }

@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { AdminOverviewReply } from '../../../protocol/admin-overview';
 import type { ConfigReply } from '../../../protocol/config-reply';
 import { devIdTokenPath, type DevIdTokenReply } from '../../../protocol/dev-sign-in';
@@ -14,46 +16,49 @@ import type { ProfileRecord } from '../../../protocol/profile';
 import type { RoomRecord } from '../../../protocol/room';
 import type { RoomsPageReply } from '../../../protocol/rooms-page';
 import type { RoomToken } from '../../../protocol/token-reply';
+import type { Admission } from '../admission/admission';
+import { roleOf } from '../admission/roles';
 import { hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
-import type { ModerationRecords } from '../store/moderation';
 import { messageRecord, profile, roomRecord } from '../replies';
 import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { authenticate, userOf } from './authenticate';
+import { field, objectBody, roomParams, textField } from './schemas';
 import { HttpError, messages } from './errors';
-import { admitToRoom } from './moderation-routes';
+import { refuseOtherMethods } from './not-allowed';
 
 export interface RouteDeps {
   readonly settings: Settings;
   readonly records: Records;
-  readonly moderation: ModerationRecords;
+  readonly admission: Admission;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
 }
 
-type Method = HttpMethod;
+const emptyBody = objectBody({});
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body: unknown = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, messages.notObject);
-  }
-  return body as Record<string, unknown>;
-}
+const googleBody = objectBody({
+  idToken: Type.Optional(
+    field(Type.Union([Type.String(), Type.Null()]), '"idToken" must be a text'),
+  ),
+});
 
-function field(body: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(body, key) ? body[key] : undefined;
-}
+const roomBody = objectBody({
+  title: textField('The room name must be a text'),
+  description: Type.Optional(
+    field(Type.Union([Type.String(), Type.Null()]), 'The description must be a text'),
+  ),
+  category: field(Type.Enum([...categories]), `Pick a category: ${categories.join(', ')}`),
+});
 
-function textField(body: Record<string, unknown>, key: string, what: string): string {
-  const value = field(body, key);
-  if (typeof value !== 'string') throw new HttpError(400, `${what} must be a text`);
-  return value;
-}
+const devTokenBody = objectBody({
+  email: textField('The e-mail must be a text'),
+  name: textField('The name must be a text'),
+});
 
 function queryText(request: FastifyRequest, key: string): string | null {
   const query = request.query as Record<string, unknown>;
@@ -63,31 +68,20 @@ function queryText(request: FastifyRequest, key: string): string | null {
   return value;
 }
 
-function roomInput(body: Record<string, unknown>): {
+/** What the schema cannot say of a new room: its texts' contents and lengths. */
+function roomInput(body: Static<typeof roomBody>): {
   title: string;
   description: string;
   category: string;
 } {
-  const title = withoutControls(textField(body, 'title', 'The room name'));
+  const title = withoutControls(body.title);
   if (title.trim() === '') throw new HttpError(400, 'Give the room a name');
   const titleProblem = overLimit(title, textLimits.title, 'The room name');
   if (titleProblem !== null) throw new HttpError(400, titleProblem);
-  const rawDescription = field(body, 'description');
-  if (
-    rawDescription !== undefined &&
-    rawDescription !== null &&
-    typeof rawDescription !== 'string'
-  ) {
-    throw new HttpError(400, 'The description must be a text');
-  }
-  const description = withoutControls(rawDescription ?? '');
+  const description = withoutControls(body.description ?? '');
   const descriptionProblem = overLimit(description, textLimits.description, 'The description');
   if (descriptionProblem !== null) throw new HttpError(400, descriptionProblem);
-  const category = field(body, 'category');
-  if (typeof category !== 'string' || !categories.includes(category)) {
-    throw new HttpError(400, `Pick a category: ${categories.join(', ')}`);
-  }
-  return { title, description, category };
+  return { title, description, category: body.category };
 }
 
 /**
@@ -114,144 +108,153 @@ const searchLimit = textLimits.title.bytes + textLimits.description.bytes;
 /** The eight endpoints, and the dev sign-in's ninth when it is on. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { settings, records } = deps;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const creating = new Set<string>();
+  const signedIn = authenticate(records);
 
-  const routes: {
-    method: Method;
-    url: string;
-    signedIn?: boolean;
-    /** Replies that carry a token or a profile, which no cache on the way may keep. */
-    noStore?: boolean;
-    handler: Handler;
-  }[] = [
-    {
-      method: 'GET',
-      url: paths.config,
-      handler: (): ConfigReply => ({
-        googleClientId: deps.devIssuer ? devClientId : settings.googleClientId,
-      }),
+  const methodsOf = new Map<string, HttpMethod[]>();
+  /** `typed.route`, noting each address's methods for its 405s. */
+  const route: typeof typed.route = (options) => {
+    const methods = [options.method].flat() as HttpMethod[];
+    methodsOf.set(options.url, [...(methodsOf.get(options.url) ?? []), ...methods]);
+    return typed.route(options);
+  };
+
+  route({
+    method: 'GET',
+    url: paths.config,
+    handler: (): ConfigReply => ({
+      googleClientId: deps.devIssuer ? devClientId : settings.googleClientId,
+    }),
+  });
+
+  route({
+    method: 'POST',
+    url: paths.authGoogle,
+    schema: { body: googleBody },
+    onRequest: noStore,
+    handler: async (request): Promise<GoogleExchangeReply> => {
+      const idToken = request.body.idToken;
+      if (idToken === null || idToken === undefined) {
+        throw new HttpError(400, 'Google gave no sign-in token; try again');
+      }
+      let identity;
+      try {
+        identity = await verifyIdToken(idToken, deps.trusted);
+      } catch (error) {
+        if (error instanceof IdTokenError) throw new HttpError(401, error.message);
+        throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
+      }
+      const token = newBearerToken();
+      const user = await records.signIn(identity, {
+        tokenHash: hashToken(token),
+        expiresAt: new Date(Date.now() + sessionLifetimeMs),
+      });
+      return { token, user: profile(user, settings) };
     },
-    {
-      method: 'POST',
-      url: paths.authGoogle,
-      noStore: true,
-      handler: async (request): Promise<GoogleExchangeReply> => {
-        const idToken = field(bodyOf(request), 'idToken');
-        if (idToken === null || idToken === undefined) {
-          throw new HttpError(400, 'Google gave no sign-in token; try again');
-        }
-        if (typeof idToken !== 'string') throw new HttpError(400, '"idToken" must be a text');
-        let identity;
-        try {
-          identity = await verifyIdToken(idToken, deps.trusted);
-        } catch (error) {
-          if (error instanceof IdTokenError) throw new HttpError(401, error.message);
-          throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
-        }
-        const token = newBearerToken();
-        const user = await records.signIn(identity, {
-          tokenHash: hashToken(token),
-          expiresAt: new Date(Date.now() + sessionLifetimeMs),
-        });
-        return { token, user: profile(user, settings) };
-      },
-    },
-    {
-      method: 'GET',
-      url: paths.me,
-      noStore: true,
-      signedIn: true,
-      handler: (request): ProfileRecord => profile(userOf(request), settings),
-    },
-    {
-      method: 'GET',
-      url: paths.rooms,
-      signedIn: true,
-      handler: async (request): Promise<RoomsPageReply> => {
-        const q = queryText(request, 'q') ?? '';
-        const pageText = queryText(request, 'page') ?? '0';
-        const page = /^\d{1,3}$/.test(pageText) ? Number(pageText) : roomsPageCount;
-        if (page >= roomsPageCount) {
-          throw new HttpError(
-            400,
-            `"page" must be a whole number from 0 to ${String(roomsPageCount - 1)}`,
-          );
-        }
-        // Nothing longer than a room's name and description together can be found in them.
-        if (q.length > searchLimit) throw new HttpError(400, 'The search is too long');
-        const found = await records.roomsPage(q, page);
-        return { rooms: found.rooms.map(roomRecord), hasMore: found.hasMore };
-      },
-    },
-    {
-      method: 'POST',
-      url: paths.rooms,
-      signedIn: true,
-      handler: async (request): Promise<RoomRecord> => {
-        const user = userOf(request);
-        const input = roomInput(bodyOf(request));
-        // One at a time per user in this process, so that a burst cannot pass the count at once.
-        if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
-        creating.add(user.id);
-        try {
-          const room = await records.createRoom(input, user.id, roomLimits);
-          if (room === 'rate-limited') throw new HttpError(429, tooManyRooms);
-          return roomRecord(room);
-        } finally {
-          creating.delete(user.id);
-        }
-      },
-    },
-    {
-      method: 'POST',
-      url: `${paths.rooms}/:id/token`,
-      noStore: true,
-      signedIn: true,
-      handler: async (request): Promise<RoomToken> => {
-        const user = userOf(request);
-        bodyOf(request);
-        const id = (request.params as { id: string }).id;
-        await admitToRoom(deps.moderation, id, user.id);
-        const token = await roomToken(
-          { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
-          user,
-          id,
+  });
+
+  route({
+    method: 'GET',
+    url: paths.me,
+    onRequest: [noStore, signedIn],
+    handler: (request): ProfileRecord => profile(userOf(request), settings),
+  });
+
+  route({
+    method: 'GET',
+    url: paths.rooms,
+    onRequest: signedIn,
+    handler: async (request): Promise<RoomsPageReply> => {
+      const q = queryText(request, 'q') ?? '';
+      const pageText = queryText(request, 'page') ?? '0';
+      const page = /^\d{1,3}$/.test(pageText) ? Number(pageText) : roomsPageCount;
+      if (page >= roomsPageCount) {
+        throw new HttpError(
+          400,
+          `"page" must be a whole number from 0 to ${String(roomsPageCount - 1)}`,
         );
-        return { url: settings.livekitUrl, token };
-      },
+      }
+      // Nothing longer than a room's name and description together can be found in them.
+      if (q.length > searchLimit) throw new HttpError(400, 'The search is too long');
+      const found = await records.roomsPage(q, page);
+      return { rooms: found.rooms.map(roomRecord), hasMore: found.hasMore };
     },
-    {
-      method: 'GET',
-      url: `${paths.rooms}/:id/messages`,
-      signedIn: true,
-      handler: async (request): Promise<MessagesReply> => {
-        const id = (request.params as { id: string }).id;
-        if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
-        return { messages: (await records.history(id)).map(messageRecord) };
-      },
+  });
+
+  route({
+    method: 'POST',
+    url: paths.rooms,
+    schema: { body: roomBody },
+    onRequest: signedIn,
+    handler: async (request): Promise<RoomRecord> => {
+      const user = userOf(request);
+      const input = roomInput(request.body);
+      // One at a time per user in this process, so that a burst cannot pass the count at once.
+      if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
+      creating.add(user.id);
+      try {
+        const room = await records.createRoom(input, user.id, roomLimits);
+        if (room === 'rate-limited') throw new HttpError(429, tooManyRooms);
+        return roomRecord(room);
+      } finally {
+        creating.delete(user.id);
+      }
     },
-    {
-      method: 'GET',
-      url: paths.adminOverview,
-      signedIn: true,
-      handler: async (request): Promise<AdminOverviewReply> => {
-        const user = userOf(request);
-        if (profile(user, settings).role !== 'admin') throw new HttpError(403, messages.adminsOnly);
-        return { adminEmail: user.email, ...(await records.overview()) };
-      },
+  });
+
+  route({
+    method: 'POST',
+    url: `${paths.rooms}/:id/token`,
+    schema: { params: roomParams, body: emptyBody },
+    onRequest: [noStore, signedIn],
+    handler: async (request): Promise<RoomToken> => {
+      const user = userOf(request);
+      const { id } = request.params;
+      const refusal = await deps.admission.refusal(id, user.id);
+      if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
+      const token = await roomToken(
+        { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
+        user,
+        id,
+      );
+      return { url: settings.livekitUrl, token };
     },
-  ];
+  });
+
+  route({
+    method: 'GET',
+    url: `${paths.rooms}/:id/messages`,
+    schema: { params: roomParams },
+    onRequest: signedIn,
+    handler: async (request): Promise<MessagesReply> => {
+      const { id } = request.params;
+      if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
+      return { messages: (await records.history(id)).map(messageRecord) };
+    },
+  });
+
+  route({
+    method: 'GET',
+    url: paths.adminOverview,
+    onRequest: signedIn,
+    handler: async (request): Promise<AdminOverviewReply> => {
+      const user = userOf(request);
+      if (roleOf(user, settings) !== 'admin') throw new HttpError(403, messages.adminsOnly);
+      return { adminEmail: user.email, ...(await records.overview()) };
+    },
+  });
 
   const devIssuer = deps.devIssuer;
   if (devIssuer) {
-    routes.push({
+    route({
       method: 'POST',
       url: devIdTokenPath,
-      noStore: true,
+      schema: { body: devTokenBody },
+      onRequest: noStore,
       handler: async (request): Promise<DevIdTokenReply> => {
-        const body = bodyOf(request);
-        const email = textField(body, 'email', 'The e-mail').trim();
-        const name = textField(body, 'name', 'The name').trim();
+        const email = request.body.email.trim();
+        const name = request.body.name.trim();
         if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > limits.email) {
           throw new HttpError(400, 'Give an e-mail address such as name@example.com');
         }
@@ -263,38 +266,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     });
   }
 
-  const methodsOf = new Map<string, Method[]>();
-  for (const route of routes) {
-    app.route({
-      method: route.method,
-      url: route.url,
-      onRequest: [
-        ...(route.noStore ? [noStore] : []),
-        ...(route.signedIn ? [authenticate(records)] : []),
-      ],
-      handler: route.handler,
-    });
-    methodsOf.set(route.url, [...(methodsOf.get(route.url) ?? []), route.method]);
-  }
-  // Known addresses answer 405 for other methods, rather than the 404 of unknown ones.
-  for (const [url, allowed] of methodsOf) {
-    const others = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'].filter(
-      (method) =>
-        !allowed.includes(method as Method) && !(method === 'HEAD' && allowed.includes('GET')),
-    );
-    app.route({
-      method: others,
-      url,
-      // Before the body is read, so that no body of any kind turns the 405 into a 400.
-      onRequest: async (_request, reply) => {
-        void reply.header('Allow', allowed.join(', '));
-        await Promise.reject(new HttpError(405, messages.methodNotAllowed));
-      },
-      handler: () => undefined,
-    });
-  }
+  for (const [url, allowed] of methodsOf) refuseOtherMethods(app, url, allowed);
 }
 
+/** Replies that carry a token or a profile, which no cache on the way may keep. */
 function noStore(
   _request: FastifyRequest,
   reply: FastifyReply,
@@ -303,5 +278,3 @@ function noStore(
   void reply.header('Cache-Control', 'no-store');
   done();
 }
-
-type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;

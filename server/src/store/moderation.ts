@@ -1,15 +1,12 @@
-import { moderationTexts } from '../../../protocol/moderation';
 import type { Database } from './database';
 
-/** Why a user may not enter a room, or null when they may. */
-export type Refusal = 'unknown' | 'ended' | 'removed';
-
-/** What the user reads when a token or a join is refused, the same from HTTP and the chat. */
-export const refusalTexts: Record<Refusal, string> = {
-  unknown: 'This room does not exist (any more)',
-  ended: 'This room has ended',
-  removed: moderationTexts.removed,
-};
+/** What admission asks of one user and one room; it decides, the store only tells. */
+export interface EntryFacts {
+  readonly exists: boolean;
+  readonly ended: boolean;
+  /** Removed by the host, and the removal not yet over. */
+  readonly removed: boolean;
+}
 
 export interface RoomRule {
   /** The creator's user id. */
@@ -34,7 +31,7 @@ export class ModerationRecords {
   }
 
   /** Asked at every media token and every chat join. */
-  async refusal(roomId: string, userId: string, now = new Date()): Promise<Refusal | null> {
+  async entry(roomId: string, userId: string, now = new Date()): Promise<EntryFacts> {
     const rows = await this.db.query<{ ended: boolean; removed: boolean }>(
       `select r.ended_at is not null as ended,
          exists (select 1 from removals m
@@ -43,9 +40,9 @@ export class ModerationRecords {
       [roomId, userId, now],
     );
     const row = rows[0];
-    if (row === undefined) return 'unknown';
-    if (row.ended) return 'ended';
-    return row.removed ? 'removed' : null;
+    return row === undefined
+      ? { exists: false, ended: false, removed: false }
+      : { exists: true, ended: row.ended, removed: row.removed };
   }
 
   /** A second removal starts the time again. */

@@ -1,0 +1,57 @@
+/**
+ * Who may enter a room: get its media token, join its chat and so send lines there. Every path
+ * asks `Admission`, so a refusal reads and counts the same from HTTP and from the chat. A new kind
+ * of refusal is one more rule below, and one more fact in the store's `entry`.
+ */
+import { moderationTexts } from '../../../protocol/moderation';
+import type { EntryFacts } from '../store/moderation';
+
+interface Rule {
+  /** The HTTP status of the refusal; the chat sends only its text. */
+  readonly status: number;
+  /** What the user reads. */
+  readonly text: string;
+  readonly refuses: (facts: EntryFacts) => boolean;
+}
+
+/** In the order they are asked: the first that refuses is the answer. */
+const rules = {
+  unknown: {
+    status: 404,
+    text: 'This room does not exist (any more)',
+    refuses: (facts) => !facts.exists,
+  },
+  ended: { status: 404, text: 'This room has ended', refuses: (facts) => facts.ended },
+  removed: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.removed },
+} as const satisfies Record<string, Rule>;
+
+export type RefusalKind = keyof typeof rules;
+
+export interface Refusal {
+  readonly kind: RefusalKind;
+  readonly status: number;
+  readonly text: string;
+}
+
+export function refusalOf(kind: RefusalKind): Refusal {
+  const { status, text } = rules[kind];
+  return { kind, status, text };
+}
+
+/** What admission needs of the store: the facts of one user and one room, in one query. */
+export interface EntryStore {
+  entry(roomId: string, userId: string): Promise<EntryFacts>;
+}
+
+export class Admission {
+  constructor(private readonly store: EntryStore) {}
+
+  /** Why the user may not enter the room now, or null when they may. */
+  async refusal(roomId: string, userId: string): Promise<Refusal | null> {
+    const facts = await this.store.entry(roomId, userId);
+    for (const kind of Object.keys(rules) as RefusalKind[]) {
+      if (rules[kind].refuses(facts)) return refusalOf(kind);
+    }
+    return null;
+  }
+}

@@ -1,0 +1,81 @@
+import { chatEvents, type JoinAck } from '../../../protocol/chat-events';
+import type { Admission } from '../admission/admission';
+import type { WindowAllowance } from './allowance';
+import {
+  channel,
+  describe,
+  objectOf,
+  replyOf,
+  textOf,
+  type ChatContext,
+  type ChatSocket,
+} from './chat-socket';
+import { chatTexts } from './texts';
+
+/** Joins of one socket waiting behind the one under way; more are refused. */
+const queuedJoinsPerSocket = 2;
+
+export interface JoinDeps extends ChatContext {
+  /**
+   * Asked inside the socket's serial join, after its allowance, so that neither a flood nor a
+   * join racing another gets past it.
+   */
+  readonly admission: Pick<Admission, 'refusal'>;
+  /** The joins of each user on this process, over all their sockets. */
+  readonly joins: WindowAllowance;
+  /** This process's name in the presence table. */
+  readonly serverId: string;
+}
+
+/**
+ * "room:join", one at a time per socket: a join reads the socket's rooms only after the last one
+ * has settled. A socket serves one page, and a page one room.
+ */
+export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
+  const { records, track } = deps;
+  const { user } = socket.data;
+  let joining: Promise<void> = Promise.resolve();
+  let queuedJoins = 0;
+
+  const join = async (roomId: string): Promise<JoinAck> => {
+    if (!socket.connected) return { error: chatTexts.unavailable };
+    const refusal = await deps.admission.refusal(roomId, user.id);
+    if (refusal !== null) return { error: refusal.text };
+    // Joining another room leaves the last, so that no socket can hold presence in any number
+    // of rooms.
+    const earlier = [...socket.rooms].filter(
+      (name) => name !== socket.id && name !== channel(roomId),
+    );
+    if (earlier.length > 0) {
+      await records.dropPresence(socket.id);
+      for (const name of earlier) await socket.leave(name);
+    }
+    await records.markPresent(socket.id, roomId, user.id, deps.serverId);
+    await socket.join(channel(roomId));
+    return { ok: true };
+  };
+
+  socket.on(chatEvents.join, (data: unknown, ack: unknown) => {
+    const reply = replyOf(ack);
+    const roomId = textOf(objectOf(data), 'roomId');
+    if (roomId === null) {
+      reply({ error: chatTexts.badRequest });
+      return;
+    }
+    if (queuedJoins > queuedJoinsPerSocket || !deps.joins.take(user.id)) {
+      reply({ error: chatTexts.joiningTooFast });
+      return;
+    }
+    queuedJoins += 1;
+    joining = track(
+      joining
+        .then(() => join(roomId))
+        .then(reply, (error: unknown) => {
+          deps.log(`room:join failed: ${describe(error)}`);
+          reply({ error: chatTexts.unavailable });
+        }),
+    ).finally(() => {
+      queuedJoins -= 1;
+    });
+  });
+}
