@@ -1,8 +1,10 @@
 // What the benchmarks share: for the browser ones, the built files on 127.0.0.1, Debian's Chromium
 // and a throttled page; for all, one percentile (and median), one bound on a phase, one goal line.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import {
   chromium,
@@ -12,6 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium-path';
+import { postgresBinDir, startPostgres } from './postgres-server';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -140,6 +143,36 @@ export async function bounded<T>(work: Promise<T>, ms: number, what: string): Pr
     ]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `phase` on the embedded store (a new folder) and on PostgreSQL (a throw-away server), each
+ * within `ms`, with the backend's settings for that store as environment variables. True when
+ * both returned true; a store that could not be measured (PostgreSQL not installed) is false too.
+ */
+export async function onBothStores(
+  what: string,
+  ms: number,
+  phase: (store: string, env: Record<string, string>) => Promise<boolean>,
+): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'belto-bench-'));
+  let ok: boolean;
+  try {
+    ok = await bounded(phase('PGlite', { DATA_DIR: dataDir }), ms, `${what} on PGlite`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (postgresBinDir() === null) {
+    console.log(`${what} on PostgreSQL: not measured, PostgreSQL is not installed`);
+    return false;
+  }
+  const postgres = await startPostgres();
+  try {
+    const env = { DATABASE_URL: postgres.url };
+    return (await bounded(phase('PostgreSQL', env), ms, `${what} on PostgreSQL`)) && ok;
+  } finally {
+    await postgres.stop();
   }
 }
 
