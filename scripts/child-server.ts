@@ -90,8 +90,8 @@ export interface SpawnedBackend extends Spawned {
 
 /**
  * The backend (server/src/main.ts) in a process of its own, as `npm run server` starts it, on
- * 127.0.0.1 (port 0 unless `env` says otherwise). `log` gets its output, stderr and stdout alike;
- * `name` is what its errors call it.
+ * 127.0.0.1 (port 0 unless `env` says otherwise). `log` gets its stderr (its stdout has the one
+ * line that says where it listens); `name` is what its errors call it.
  */
 export function spawnBackend(
   env: Readonly<Record<string, string>>,
@@ -103,8 +103,8 @@ export function spawnBackend(
 ): SpawnedBackend {
   const server = spawnLogged(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: '0', ...env, HOST: '127.0.0.1' },
-    log,
   });
+  if (log) server.child.stderr?.on('data', log);
   const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`${name} did not listen within ${String(limitMs)} ms`));
