@@ -1,32 +1,35 @@
 // `npm run bench:chat`: the chat and the room directory under load, on this machine. Each figure is
 // printed beside its goal; the exit status is 1 when any goal is missed or could not be measured.
 // 1. Fan-out: 200 socket clients (in 4 processes of their own) in one room, 40 senders; the real
-//    backend (PGlite) and a bare Socket.IO server that broadcasts records of the same size, in
-//    three alternating rounds. Deliveries per second, their ratio, and each server's CPU per message.
-// 2. Flood: one account opens 100 sockets, each keeping 100 "chat:send" in flight, while 40
-//    victims in another room send and list the rooms: p99 of their acknowledgements and of
-//    GET /api/rooms, on PGlite and on PostgreSQL.
-// 3. Listing: GET /api/rooms over 500,000 rooms (pages, deep pages, searches with and without a
-//    match), p99 on PGlite and on PostgreSQL.
-// 4. Memory: the resident size of an idle backend on the embedded store.
+//    backend (PGlite) beside two bare Socket.IO servers that broadcast records of the same size, one
+//    as each send comes and one that batches the sends of one read of the sockets as the backend
+//    does, in three rounds that rotate their order. Deliveries per second, the backend's ratio to
+//    each bare server, and each server's CPU per message.
+// 2. Flood: one account asks for 100 sockets (the backend takes its 10 per account and refuses the
+//    rest), each open one keeping 100 "chat:send" in flight, while 40 victims in another room send
+//    and list the rooms: p99 of their acknowledgements and of GET /api/rooms, on PGlite and on
+//    PostgreSQL.
+// 3. Listing: GET /api/rooms over 500,000 rooms (BENCH_ROOMS), by kind of listing and search, on
+//    PGlite and PostgreSQL: the benchmark of bench-rooms.ts.
+// 4. Memory: the resident size of an idle backend on the embedded store: that of bench-memory.ts.
 // Everything listens on 127.0.0.1 and every phase has a time bound.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { Server } from 'socket.io';
 import { chatEvents } from '../protocol/chat-events';
-import { devIdTokenPath } from '../protocol/dev-sign-in';
-import { endpoints, type Endpoint } from '../protocol/endpoints';
-import type { JsonObject } from '../protocol/json';
+import { endpoints } from '../protocol/endpoints';
 import { readSettings } from '../server/src/config';
 import { newId } from '../server/src/store/records';
 import { startServer, type RunningServer } from '../server/src/server';
+import { signIn, type User } from '../tests/e2e/voice-peers';
 import type { Answer, Task } from './bench-chat-clients';
-import { postgresBinDir, startPostgres } from './postgres-server';
+import { bounded, onBothStores, percentile } from './bench-kit';
+import { memoryBench } from './bench-memory';
+import { listingBench } from './bench-rooms';
 
 const clients = 200;
 const workerCount = 4;
@@ -35,14 +38,13 @@ const senders = 40;
 const perSender = 5;
 const inFlight = 20;
 const rounds = 3;
-const listedRooms = 500_000;
-const listingRequests = 200;
+const listedRooms = Number(process.env['BENCH_ROOMS'] ?? 500_000);
+/** The sockets the flooding account asks for, beyond what the backend lets one account open. */
+const floodSockets = 100;
 
 const goals = {
   throughput: 0.8,
   floodP99Ms: 100,
-  listingP99Ms: 20,
-  idleRssMb: 250,
 } as const;
 
 let missed = 0;
@@ -56,66 +58,14 @@ function report(what: string, figure: number | null, goal: number, unit: string,
   console.log(`  ${what}: ${shown}  (goal ${sign} ${goal}${unit}: ${met ? 'met' : 'MISSED'})`);
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
-
-/** Rejects when `work` takes longer than `ms`: no phase runs without end. */
-async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`${what} took longer than ${ms / 1000} s`));
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-// A plain client: the app's own reads its settings from the build (import.meta.env), which only
-// Vite provides. The paths and readers are the protocol's all the same.
-async function call<T>(
-  url: string,
-  token: string | null,
-  endpoint: Endpoint<T>,
-  body?: JsonObject,
-) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-  const reply = await fetch(url + endpoint.path, {
-    method: endpoint.method,
-    headers,
-    body: endpoint.method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  const json: unknown = await reply.json();
-  if (!reply.ok) throw new Error(`${endpoint.path}: ${reply.status} ${JSON.stringify(json)}`);
-  return endpoint.read(json);
-}
-
-async function signIn(url: string, email: string, name: string): Promise<string> {
-  const reply = await fetch(url + devIdTokenPath, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, name }),
-  });
-  const { idToken } = (await reply.json()) as { idToken: string };
-  const { token } = await call(url, null, endpoints.googleExchange, { idToken });
-  if (token === null) throw new Error('the sign-in gave no token');
-  return token;
-}
-
-async function roomOf(url: string, token: string, title: string): Promise<string> {
-  return String((await call(url, token, endpoints.createRoom, { title, category: 'chat' }))['id']);
+async function roomOf(owner: User, title: string): Promise<string> {
+  return String((await owner.call(endpoints.createRoom, { title, category: 'chat' }))['id']);
 }
 
 function backend(env: Record<string, string>): Promise<RunningServer> {
@@ -140,13 +90,13 @@ class Worker {
   }
 
   async ask<K extends Answer['kind']>(task: Task, kind: K, ms = 60_000) {
-    const answer = await within(
-      ms,
-      `the clients' ${task.kind}`,
+    const answer = await bounded(
       new Promise<Answer>((resolve) => {
         this.waiting = resolve;
         this.child.send(task);
       }),
+      ms,
+      `the clients' ${task.kind}`,
     );
     this.waiting = null;
     if (answer.kind === 'failed') throw new Error(`clients: ${answer.error}`);
@@ -159,10 +109,20 @@ class Worker {
   }
 }
 
-/** The bare server: no sign-in, no store, records shaped and sized as the backend's. */
-async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * A bare server: no sign-in, no store, records shaped and sized as the backend's. `batching` holds
+ * each send until the sends of the same read of the sockets are in, then broadcasts and answers
+ * them together, as the backend does around its one write of them.
+ */
+async function bareServer(batching: boolean): Promise<{ url: string; close: () => Promise<void> }> {
   const http = createServer();
   const bare = new Server(http, { transports: ['websocket'] });
+  let held: (() => void)[] = [];
+  const release = (): void => {
+    const sends = held;
+    held = [];
+    for (const send of sends) send();
+  };
   bare.on('connection', (socket) => {
     const name = String((socket.handshake.auth as { token?: unknown }).token);
     const userId = newId();
@@ -180,8 +140,16 @@ async function bareServer(): Promise<{ url: string; close: () => Promise<void> }
           text: data.text.trim(),
           created_at: new Date().toISOString(),
         };
-        bare.to(data.roomId).emit(chatEvents.message, record);
-        ack({});
+        const send = (): void => {
+          bare.to(data.roomId).emit(chatEvents.message, record);
+          ack({});
+        };
+        if (!batching) {
+          send();
+          return;
+        }
+        held.push(send);
+        if (held.length === 1) setImmediate(release);
       },
     );
   });
@@ -250,48 +218,61 @@ async function fanOutRun(
   };
 }
 
-async function fanOutPhase(): Promise<void> {
+const sides = ['backend', 'bare', 'batching bare'] as const;
+type Side = (typeof sides)[number];
+
+async function fanOutPhase(): Promise<boolean> {
   const dataDir = tempDir('belto-bench-');
   const server = await backend({ DATA_DIR: dataDir });
-  const bare = await bareServer();
+  const bare = await bareServer(false);
+  const batching = await bareServer(true);
   const workers = Array.from({ length: workerCount }, () => new Worker());
   try {
-    const tokens: string[] = [];
+    const users: User[] = [];
     for (let i = 0; i < clients; i++) {
-      tokens.push(await signIn(server.url, `user${i}@bench.example`, `User ${i}`));
+      users.push(await signIn(server.url, `user${i}@bench.example`, `User ${i}`));
     }
-    const roomId = await roomOf(server.url, tokens[0] ?? '', 'Bench');
+    const tokens = users.map((user) => user.token);
+    const [owner] = users;
+    if (!owner) throw new Error('no clients');
+    const roomId = await roomOf(owner, 'Bench');
     const names = Array.from({ length: clients }, (_, i) => `User ${i}`);
-    const runs = { backend: [] as Run[], bare: [] as Run[] };
-    // Round 0 warms both up and is not counted; each round has senders of its own.
+    const runs: Record<Side, Run[]> = { backend: [], bare: [], 'batching bare': [] };
+    const urls: Record<Side, string> = {
+      backend: server.url,
+      bare: bare.url,
+      'batching bare': batching.url,
+    };
+    // Round 0 warms all up and is not counted; each round has senders of its own, and the order
+    // turns by one each round, so that each server comes first, second and last once.
     for (let round = 0; round <= rounds; round++) {
-      const order =
-        round % 2 === 0 ? (['backend', 'bare'] as const) : (['bare', 'backend'] as const);
-      for (const side of order) {
-        const run =
-          side === 'backend'
-            ? await fanOutRun(workers, server.url, tokens, roomId, round)
-            : await fanOutRun(workers, bare.url, names, roomId, round);
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(round + k) % sides.length] ?? 'backend';
+        const who = side === 'backend' ? tokens : names;
+        const run = await fanOutRun(workers, urls[side], who, roomId, round);
         if (round > 0) runs[side].push(run);
       }
     }
     const messages = senders * perSender * rounds;
     console.log(
-      `chat fan-out: ${clients} clients in ${workerCount} processes, ${senders * perSender} messages a round, ${rounds} alternating rounds after a warm-up`,
+      `chat fan-out: ${clients} clients in ${workerCount} processes, ${senders * perSender} messages a round, ${rounds} rounds of turning order after a warm-up`,
     );
     const rate = (list: Run[]) =>
       list.reduce((sum, r) => sum + r.deliveries, 0) / list.reduce((sum, r) => sum + r.seconds, 0);
-    for (const side of ['backend', 'bare'] as const) {
+    for (const side of sides) {
       const list = runs[side];
       const latencies = list.flatMap((r) => r.latencies);
       const cpu = list.reduce((sum, r) => sum + r.cpuMs, 0) / messages;
       console.log(
-        `  ${side.padEnd(8)} ${Math.round(rate(list)).toString().padStart(7)} deliveries/s` +
+        `  ${side.padEnd(13)} ${Math.round(rate(list)).toString().padStart(7)} deliveries/s` +
           ` (rounds: ${list.map((r) => Math.round(r.deliveries / r.seconds)).join(', ')})` +
           `  send to receipt p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms` +
           `  server CPU ${cpu.toFixed(2)} ms per message`,
       );
     }
+    console.log(
+      `  backend / batching bare throughput: ${(rate(runs.backend) / rate(runs['batching bare'])).toFixed(2)}`,
+    );
     report(
       'backend / bare throughput',
       rate(runs.backend) / rate(runs.bare),
@@ -299,33 +280,37 @@ async function fanOutPhase(): Promise<void> {
       '',
       false,
     );
+    return true;
   } finally {
     for (const worker of workers) worker.stop();
     await bare.close();
+    await batching.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function floodPhase(store: string, env: Record<string, string>): Promise<void> {
+async function floodPhase(store: string, env: Record<string, string>): Promise<boolean> {
   const server = await backend(env);
   const attacker = new Worker();
   const victims = new Worker();
   try {
     const flooder = await signIn(server.url, 'flood@bench.example', 'Flood');
-    const victimTokens: string[] = [];
+    const victimUsers: User[] = [];
     for (let i = 0; i < 40; i++) {
-      victimTokens.push(await signIn(server.url, `victim${i}@bench.example`, `Victim ${i}`));
+      victimUsers.push(await signIn(server.url, `victim${i}@bench.example`, `Victim ${i}`));
     }
-    const floodRoom = await roomOf(server.url, flooder, 'Flooded');
-    const quietRoom = await roomOf(server.url, victimTokens[0] ?? '', 'Quiet');
+    const floodRoom = await roomOf(flooder, 'Flooded');
+    const [victim] = victimUsers;
+    if (!victim) throw new Error('no victims');
+    const quietRoom = await roomOf(victim, 'Quiet');
     const started = await attacker.ask(
       {
         kind: 'flood',
         url: server.url,
-        token: flooder,
+        token: flooder.token,
         roomId: floodRoom,
-        sockets: 100,
+        sockets: floodSockets,
         inFlight: 100,
       },
       'flooding',
@@ -335,7 +320,7 @@ async function floodPhase(store: string, env: Record<string, string>): Promise<v
       {
         kind: 'victims',
         url: server.url,
-        tokens: victimTokens,
+        tokens: victimUsers.map((user) => user.token),
         roomId: quietRoom,
         sends: 5,
         listings: 100,
@@ -345,7 +330,7 @@ async function floodPhase(store: string, env: Record<string, string>): Promise<v
     );
     const stopped = await attacker.ask({ kind: 'stop' }, 'stopped', 60_000);
     console.log(
-      `flood on ${store}: ${started.open} attacking sockets open (${started.refused} refused), ` +
+      `flood on ${store}: one account asked for ${floodSockets} sockets, ${started.open} open (${started.refused} refused), ` +
         `${stopped.sent} sends (${stopped.refused} refused); ${seen.acks.length} victim sends, ${seen.listings.length} listings` +
         (seen.failures.length > 0
           ? `; ${seen.failures.length} failed (${seen.failures[0] ?? ''})`
@@ -366,6 +351,7 @@ async function floodPhase(store: string, env: Record<string, string>): Promise<v
       ' ms',
       true,
     );
+    return true;
   } finally {
     attacker.stop();
     victims.stop();
@@ -373,138 +359,19 @@ async function floodPhase(store: string, env: Record<string, string>): Promise<v
   }
 }
 
-async function listingPhase(store: string, env: Record<string, string>): Promise<void> {
-  const server = await backend(env);
-  try {
-    const token = await signIn(server.url, 'owner@bench.example', 'Owner');
-    const me = await call(server.url, token, endpoints.me);
-    await server.database.query(
-      `insert into rooms (id, title, description, category, search_text, created_by, created_at)
-       select 'r' || i, 'Room ' || i || ' আড্ডা', 'Description ' || i, 'chat',
-              lower('Room ' || i || ' আড্ডা' || chr(10) || 'Description ' || i), $1,
-              now() - i * interval '1 second'
-       from generate_series(1, $2::int) as i`,
-      [me['id'], listedRooms],
-    );
-    await server.database.query('analyze rooms');
-    const lastPage = Math.floor(listedRooms / 20) - 1;
-    const asks = Array.from({ length: listingRequests }, (_, i) => {
-      switch (i % 4) {
-        case 0:
-          return endpoints.listRooms('', i % 50);
-        case 1:
-          return endpoints.listRooms('কোনো মিল নেই', 0);
-        case 2:
-          return endpoints.listRooms(`room ${(i * 997) % listedRooms}`, 0);
-        default:
-          return endpoints.listRooms('', lastPage - (i % 7));
-      }
-    });
-    const times: number[] = [];
-    let failed: string | null = null;
-    for (const endpoint of asks) {
-      const started = performance.now();
-      const reply = await fetch(server.url + endpoint.path, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      await reply.arrayBuffer();
-      times.push(performance.now() - started);
-      // A page past a bound may be refused in words; anything else is a failure.
-      if (reply.status !== 200 && reply.status !== 400)
-        failed ??= `${endpoint.path}: ${reply.status}`;
-    }
-    console.log(
-      `listing on ${store}: ${listedRooms} rooms, ${listingRequests} requests (pages, the last pages, searches with and without a match)` +
-        (failed ? `; failed: ${failed}` : ''),
-    );
-    report(
-      `GET /api/rooms p99 on ${store}`,
-      failed ? null : percentile(times, 99),
-      goals.listingP99Ms,
-      ' ms',
-      true,
-    );
-  } finally {
-    await server.close();
-  }
-}
-
-/** The resident size of a backend process on a new embedded store, idle after its start. */
-async function memoryPhase(): Promise<void> {
-  const dataDir = tempDir('belto-bench-');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  try {
-    await within(
-      60_000,
-      'the backend start',
-      new Promise<void>((resolve, reject) => {
-        createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-          if (line.startsWith('listening on ')) resolve();
-        });
-        child.once('exit', () => {
-          reject(new Error('the backend exited before it was ready'));
-        });
-      }),
-    );
-    await sleep(3000);
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
-    console.log('memory: a backend on the embedded store, 3 s after its start');
-    report(
-      'resident size, idle',
-      Number.isNaN(kb) ? null : kb / 1024,
-      goals.idleRssMb,
-      ' MB',
-      true,
-    );
-  } finally {
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function onBothStores(
-  what: string,
-  phase: (store: string, env: Record<string, string>) => Promise<void>,
-) {
-  const dataDir = tempDir('belto-bench-');
-  try {
-    await within(300_000, `${what} on PGlite`, phase('PGlite', { DATA_DIR: dataDir }));
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  if (postgresBinDir() === null) {
-    console.log(`${what} on PostgreSQL: not measured, PostgreSQL is not installed`);
-    missed += 1;
-    return;
-  }
-  const postgres = await startPostgres();
-  try {
-    await within(
-      300_000,
-      `${what} on PostgreSQL`,
-      phase('PostgreSQL', { DATABASE_URL: postgres.url }),
-    );
-  } finally {
-    await postgres.stop();
-  }
-}
-
-const phases: [string, () => Promise<void>][] = [
-  ['fan-out', () => within(300_000, 'the fan-out', fanOutPhase())],
-  ['flood', () => onBothStores('flood', floodPhase)],
-  ['listing', () => onBothStores('listing', listingPhase)],
-  ['memory', () => within(120_000, 'the memory phase', memoryPhase())],
+// Each phase counts its own missed goals; one that returns false adds one more (a store it could
+// not measure, or a goal of the benchmark it runs).
+const phases: [string, () => Promise<boolean>][] = [
+  ['fan-out', () => bounded(fanOutPhase(), 300_000, 'the fan-out')],
+  ['flood', () => onBothStores('flood', 300_000, floodPhase)],
+  ['listing', () => listingBench(listedRooms)],
+  ['memory', () => bounded(memoryBench(), 180_000, 'the memory phase')],
 ];
 const only = process.env['BENCH_PHASES']?.split(',');
 for (const [name, phase] of phases) {
   if (only && !only.includes(name)) continue;
   try {
-    await phase();
+    if (!(await phase())) missed += 1;
   } catch (error) {
     missed += 1;
     console.log(`${name}: failed: ${error instanceof Error ? error.message : String(error)}`);

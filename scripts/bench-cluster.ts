@@ -21,6 +21,7 @@ import {
 import { signIn, type User } from '../tests/e2e/voice-peers';
 import type { FromLoad, LoadMember, ToLoad } from './bench-cluster-load';
 import { bucketMs, periodMs } from './bench-cluster-load';
+import { histogramPercentile, median } from './bench-kit';
 import { startCluster, type RunningCluster } from './cluster-kit';
 
 if (mediaNetworkProblem() !== null && process.env['BENCH_CLUSTER_INSIDE'] !== '1') {
@@ -183,15 +184,6 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
       (sum, reply) => reply.histogram.map((n, i) => n + (sum[i] ?? 0)),
       [],
     );
-    const total = histogram.reduce((a, b) => a + b, 0);
-    const percentile = (p: number): number => {
-      let seen = 0;
-      for (const [i, n] of histogram.entries()) {
-        seen += n;
-        if (seen >= (total * p) / 100) return (i + 1) * bucketMs;
-      }
-      return NaN;
-    };
     const ackedCount = Object.values(acked).reduce((n, ids) => n + ids.length, 0);
     const perRoom = sockets / chatRooms;
     return {
@@ -201,8 +193,8 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
       deliveries: verified.reduce((n, r) => n + r.deliveries, 0),
       missing: verified.reduce((n, r) => n + r.missing, 0),
       twice: verified.reduce((n, r) => n + r.twice, 0),
-      p50: percentile(50),
-      p99: percentile(99),
+      p50: histogramPercentile(histogram, bucketMs, 50),
+      p99: histogramPercentile(histogram, bucketMs, 99),
       processes: figures,
     };
   } finally {
@@ -260,7 +252,7 @@ async function mediaLoad(cluster: RunningCluster): Promise<MediaFigures> {
       roomsPerNode,
       decodedPercent: {
         min: decoded[0] ?? NaN,
-        median: decoded[Math.floor(decoded.length / 2)] ?? NaN,
+        median: median(decoded),
       },
       processes: figures,
     };

@@ -1,8 +1,10 @@
-// What the browser benchmarks share: the built files on 127.0.0.1, Debian's
-// Chromium, a throttled page, and the median of the figures.
+// What the benchmarks share: for the browser ones, the built files on 127.0.0.1, Debian's Chromium
+// and a throttled page; for all, one percentile (and median), one bound on a phase, one goal line.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import {
   chromium,
@@ -12,6 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium-path';
+import { postgresBinDir, startPostgres } from './postgres-server';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,21 +85,48 @@ export async function throttle(
   return cdp;
 }
 
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
+/**
+ * The p-th percentile (p from 0 to 100) of `xs`, by linear interpolation between the two nearest
+ * ranks (numpy's default, R's type 7): with the samples sorted and counted from 0, the value at
+ * rank (n − 1) · p / 100, part of the way from the sample below it to the one above. p50 is the
+ * usual median (the mean of the middle two of an even count), p0 the least, p100 the greatest;
+ * NaN when there are no samples. Every benchmark's p50, p99 and median is this one.
+ */
+export function percentile(xs: readonly number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return interpolated(sorted.length, p, (rank) => sorted[rank] ?? NaN);
+}
 
-/** The q-quantile (0 to 1) by the nearest rank. */
-export const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
-};
+/**
+ * The same percentile of samples known only by a histogram: `counts[i]` samples in the i-th bucket
+ * of `width`, each taken at the bucket's upper bound, (i + 1) · width.
+ */
+export function histogramPercentile(counts: readonly number[], width: number, p: number): number {
+  const total = counts.reduce((sum, n) => sum + n, 0);
+  return interpolated(total, p, (rank) => {
+    let below = 0;
+    for (const [i, n] of counts.entries()) {
+      below += n;
+      if (rank < below) return (i + 1) * width;
+    }
+    return NaN;
+  });
+}
+
+function interpolated(count: number, p: number, at: (rank: number) => number): number {
+  if (count === 0 || !(p >= 0 && p <= 100)) return NaN;
+  const rank = ((count - 1) * p) / 100;
+  const low = Math.floor(rank);
+  const below = at(low);
+  return rank === low ? below : below + (at(low + 1) - below) * (rank - low);
+}
+
+export const median = (xs: readonly number[]): number => percentile(xs, 50);
 
 /** "median M (p25–p75 A–B, n N)": the figure with its spread. */
 export function describeMs(xs: number[], digits = 0): string {
   const f = (x: number): string => `${x.toFixed(digits)} ms`;
-  return `median ${f(median(xs))} (p25–p75 ${f(quantile(xs, 0.25))}–${f(quantile(xs, 0.75))}, n ${String(xs.length)})`;
+  return `median ${f(median(xs))} (p25–p75 ${f(percentile(xs, 25))}–${f(percentile(xs, 75))}, n ${String(xs.length)})`;
 }
 
 /** Rejects when `work` has not settled within `ms`: every phase of a benchmark ends by itself. */
@@ -113,6 +143,36 @@ export async function bounded<T>(work: Promise<T>, ms: number, what: string): Pr
     ]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `phase` on the embedded store (a new folder) and on PostgreSQL (a throw-away server), each
+ * within `ms`, with the backend's settings for that store as environment variables. True when
+ * both returned true; a store that could not be measured (PostgreSQL not installed) is false too.
+ */
+export async function onBothStores(
+  what: string,
+  ms: number,
+  phase: (store: string, env: Record<string, string>) => Promise<boolean>,
+): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'belto-bench-'));
+  let ok: boolean;
+  try {
+    ok = await bounded(phase('PGlite', { DATA_DIR: dataDir }), ms, `${what} on PGlite`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (postgresBinDir() === null) {
+    console.log(`${what} on PostgreSQL: not measured, PostgreSQL is not installed`);
+    return false;
+  }
+  const postgres = await startPostgres();
+  try {
+    const env = { DATABASE_URL: postgres.url };
+    return (await bounded(phase('PostgreSQL', env), ms, `${what} on PostgreSQL`)) && ok;
+  } finally {
+    await postgres.stop();
   }
 }
 

@@ -1,11 +1,12 @@
-// `npm run bench:memory`: the backend's resident memory, idle, on the embedded store (PGlite), as
-// `npm run server` starts it: on a new data folder, then again on the same folder. Exits 1 when
-// either is over the goal. Everything listens on 127.0.0.1:0 and stops by itself.
-import { spawn } from 'node:child_process';
+// `npm run bench:memory` (also the memory phase of `npm run bench:chat`): the backend's resident
+// memory, idle, on the embedded store (PGlite), as `npm run server` starts it: on a new data
+// folder, then again on the same folder. Exits 1 when either is over the goal. Everything listens
+// on 127.0.0.1:0 and stops by itself.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { spawnBackend } from './child-server';
 
 const goalMb = 250;
 /** Long enough for start-up work (the first sign-in key, the migrations) to have settled. */
@@ -19,43 +20,38 @@ function residentMb(pid: number): number {
 }
 
 async function idleResident(dataDir: string): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      resolve();
-    }),
+  const backend = spawnBackend(
+    { DEV_SIGN_IN: '1', DATA_DIR: dataDir },
+    { log: (chunk) => process.stderr.write(chunk) },
   );
   try {
-    await new Promise<void>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (line.startsWith('listening on ')) resolve();
-      });
-      void exited.then(() => {
-        reject(new Error('the backend ended before it listened'));
-      });
-    });
+    await backend.ready;
     await new Promise((resolve) => setTimeout(resolve, idleMs));
-    if (child.pid === undefined) throw new Error('no process id');
-    return residentMb(child.pid);
+    if (backend.child.pid === undefined) throw new Error('no process id');
+    return residentMb(backend.child.pid);
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    backend.child.kill('SIGTERM');
+    await backend.exited;
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'belto-bench-memory-'));
-try {
-  const first = await idleResident(dataDir);
-  const again = await idleResident(dataDir);
-  const line = (name: string, mb: number): string =>
-    `  ${name.padEnd(24)} ${mb.toFixed(0).padStart(4)} MB  ${mb <= goalMb ? 'ok' : 'OVER'}`;
-  console.log(`backend on PGlite, resident idle (goal: at most ${String(goalMb)} MB)`);
-  console.log(line('start on a new folder', first));
-  console.log(line('start on the same folder', again));
-  if (first > goalMb || again > goalMb) process.exitCode = 1;
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
+/** Both starts, printed; false when either is over the goal. */
+export async function memoryBench(): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'belto-bench-memory-'));
+  try {
+    const first = await idleResident(dataDir);
+    const again = await idleResident(dataDir);
+    const line = (name: string, mb: number): string =>
+      `  ${name.padEnd(24)} ${mb.toFixed(0).padStart(4)} MB  ${mb <= goalMb ? 'ok' : 'OVER'}`;
+    console.log(`backend on PGlite, resident idle (goal: at most ${String(goalMb)} MB)`);
+    console.log(line('start on a new folder', first));
+    console.log(line('start on the same folder', again));
+    return first <= goalMb && again <= goalMb;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (!(await memoryBench())) process.exitCode = 1;
 }

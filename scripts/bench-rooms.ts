@@ -1,68 +1,47 @@
 // The room directory at scale: GET /api/rooms over 500,000 rooms on the real backend, listings
 // at any page and searches that match many, few or no rooms (Latin and Bengali, short and long),
 // p50 and p99 of each kind beside the goal, and the plans that serve the searches, on PGlite and
-// PostgreSQL: `npx tsx scripts/bench-rooms.ts [rooms]` (exits 1 over the goal), or `roomsBench()`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// PostgreSQL. The listing phase of `npm run bench:chat`, or alone: `npx tsx scripts/bench-rooms.ts
+// [rooms]` (exits 1 over the goal). The rooms are written by a process of their own
+// (bench-rooms-seed.ts) while the backend is down, so that nothing of the filling stalls this one.
 import { pathToFileURL } from 'node:url';
-import { devIdTokenPath } from '../protocol/dev-sign-in';
-import { endpoints, paths } from '../protocol/endpoints';
+import { endpoints } from '../protocol/endpoints';
 import { readSettings } from '../server/src/config';
 import { searchFold } from '../server/src/store/records';
 import { startServer, type RunningServer } from '../server/src/server';
-import { postgresBinDir, startPostgres } from './postgres-server';
+import { signIn } from '../tests/e2e/voice-peers';
+import { bounded, onBothStores, percentile } from './bench-kit';
+import { spawnLogged } from './child-server';
 
 const goalMs = 20;
 const perKind = 100;
+/** The bound of one store's filling, measurement and plans. */
+const storeBoundMs = 600_000;
 
-const words = ['আড্ডা', 'গান', 'music', 'chat', 'family', 'রবীন্দ্রসংগীত', 'quiz', 'খেলা'];
+/** The words of the rooms' titles and descriptions, which the searches look for. */
+export const words = ['আড্ডা', 'গান', 'music', 'chat', 'family', 'রবীন্দ্রসংগীত', 'quiz', 'খেলা'];
 
-async function json(url: string, init: RequestInit): Promise<unknown> {
-  // The filling blocks this process for long; a kept-alive connection may end as it is reused.
-  const reply = await fetch(url, init).catch(() => fetch(url, init));
-  const body: unknown = await reply.json();
-  if (!reply.ok) throw new Error(`${url}: ${String(reply.status)} ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function bearer(url: string): Promise<string> {
-  const post = (body: unknown): RequestInit => ({
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+/** The backend on the store of `env` (a free port unless it says one), with the dev sign-in on. */
+function backend(env: Record<string, string>): Promise<RunningServer> {
+  return startServer({
+    settings: readSettings({ HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env }),
+    log: () => undefined,
   });
-  const { idToken } = (await json(
-    url + devIdTokenPath,
-    post({ email: 'rooms@bench.example', name: 'Rooms' }),
-  )) as { idToken: string };
-  return ((await json(url + paths.authGoogle, post({ idToken }))) as { token: string }).token;
 }
 
-/** `count` rooms of one owner, one second apart, in steps the store takes in one statement. */
-async function fill(server: RunningServer, owner: string, count: number): Promise<void> {
-  const step = 50_000;
-  for (let from = 1; from <= count; from += step) {
-    const to = Math.min(count, from + step - 1);
-    await server.database.query(
-      `insert into rooms (id, title, description, category, search_text, created_by, created_at)
-       select 'r' || i, t.title, t.description, 'chat', lower(t.title || chr(10) || t.description),
-              $1, now() - i * interval '1 second'
-       from generate_series($2::int, $3::int) as i,
-       lateral (select ($4::text[])[1 + i % 8] || ' ' || i as title,
-                       case when i % 3 = 0 then ''
-                         else ($4::text[])[1 + i * 3 % 8] || ' আসর ' || (i::bigint * 7919 % 1000003)
-                       end as description) as t`,
-      [owner, from, to, words],
-    );
+/** `count` rooms of `owner` in the store of `env`, by bench-rooms-seed.ts in a process of its own. */
+async function seed(env: Record<string, string>, owner: string, count: number): Promise<void> {
+  const seeder = spawnLogged(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/bench-rooms-seed.ts', owner, String(count)],
+    { env: { ...process.env, ...env }, log: (chunk) => process.stderr.write(chunk) },
+  );
+  try {
+    await bounded(seeder.exited, storeBoundMs, 'the filling');
+  } finally {
+    if (!seeder.gone()) seeder.child.kill('SIGTERM');
   }
-  // A store filled in bulk has no statistics yet, and PostgreSQL's autovacuum would run into the
-  // measurement: the state of a store some time after its rooms came in.
-  await server.database.query('vacuum analyze rooms');
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+  if (seeder.child.exitCode !== 0) throw new Error('the filling failed');
 }
 
 const kinds: { name: string; query: (i: number) => { q: string; page: number } }[] = [
@@ -98,26 +77,28 @@ async function planOf(server: RunningServer, q: string): Promise<string> {
   return indexes.length > 0 ? `index ${indexes.join(', ')}` : `no index: ${lines.join(' / ')}`;
 }
 
-async function run(name: string, env: Record<string, string>, rooms: number): Promise<boolean> {
-  const server = await startServer({
-    settings: readSettings({ HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env }),
-    log: () => undefined,
-  });
+async function run(store: string, env: Record<string, string>, rooms: number): Promise<boolean> {
+  // The owner's account first, then the rooms with the backend down (PGlite's folder is one
+  // process's at a time), then the backend again on the filled store.
+  const first = await backend(env);
+  let owner;
+  let ownerId;
   try {
-    const token = await bearer(server.url);
-    const me = (await json(server.url + paths.me, {
-      headers: { Authorization: `Bearer ${token}` },
-    })) as { id: string };
-    const filling = performance.now();
-    await fill(server, me.id, rooms);
-    console.log(
-      `GET /api/rooms over ${String(rooms)} rooms, ${name}` +
-        ` (filled in ${((performance.now() - filling) / 1000).toFixed(0)} s), goal p99 < ${String(goalMs)} ms:`,
-    );
-    const list = (q: string, page: number): Promise<unknown> =>
-      json(server.url + endpoints.listRooms(q, page).path, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
+    owner = await signIn(first.url, 'rooms@bench.example', 'Rooms');
+    ownerId = String((await owner.call(endpoints.me))['id']);
+  } finally {
+    await first.close();
+  }
+  const filling = performance.now();
+  await seed(env, ownerId, rooms);
+  console.log(
+    `GET /api/rooms over ${String(rooms)} rooms, ${store}` +
+      ` (filled in ${((performance.now() - filling) / 1000).toFixed(0)} s), goal p99 < ${String(goalMs)} ms:`,
+  );
+  // On the same port, where the owner's calls go.
+  const server = await backend({ ...env, PORT: String(first.port) });
+  try {
+    const list = (q: string, page: number) => owner.call(endpoints.listRooms(q, page));
     // Once each first: the store's first run of a statement plans it and reads its pages in.
     for (const kind of kinds)
       for (let i = 0; i < 5; i++) await list(kind.query(i).q, kind.query(i).page);
@@ -130,14 +111,12 @@ async function run(name: string, env: Record<string, string>, rooms: number): Pr
         await list(q, page);
         times.push(performance.now() - started);
       }
-      times.sort((a, b) => a - b);
       all.push(...times);
       console.log(
         `  ${kind.name.padEnd(22)} p50 ${percentile(times, 50).toFixed(2).padStart(7)} ms` +
           `  p99 ${percentile(times, 99).toFixed(2).padStart(7)} ms`,
       );
     }
-    all.sort((a, b) => a - b);
     const p99 = percentile(all, 99);
     console.log(
       `  every kind together    p99 ${p99.toFixed(2)} ms  ${p99 < goalMs ? 'ok' : 'OVER'}`,
@@ -150,28 +129,12 @@ async function run(name: string, env: Record<string, string>, rooms: number): Pr
   }
 }
 
-/** Both engines; false when either misses the goal. */
-export async function roomsBench(rooms = 500_000): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'belto-bench-rooms-'));
-  let ok: boolean;
-  try {
-    ok = await run('PGlite', { DATA_DIR: dataDir }, rooms);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  if (postgresBinDir() === null) {
-    console.log('GET /api/rooms on PostgreSQL: skipped, PostgreSQL is not installed');
-    return ok;
-  }
-  const postgres = await startPostgres();
-  try {
-    return (await run('PostgreSQL', { DATABASE_URL: postgres.url }, rooms)) && ok;
-  } finally {
-    await postgres.stop();
-  }
+/** Both stores, printed; false when either misses the goal or could not be measured. */
+export function listingBench(rooms = 500_000): Promise<boolean> {
+  return onBothStores('the listing', storeBoundMs, (store, env) => run(store, env, rooms));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const ok = await roomsBench(process.argv[2] ? Number(process.argv[2]) : undefined);
+  const ok = await listingBench(process.argv[2] ? Number(process.argv[2]) : undefined);
   if (!ok) process.exitCode = 1;
 }

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { endpoints } from '../protocol/endpoints';
 import { launchMedia, newRoom, startMediaPeers } from '../tests/e2e/fixtures/media-kit';
 import { signIn } from '../tests/e2e/voice-peers';
-import { argValue, serve } from './bench-kit';
+import { argValue, median, percentile, serve } from './bench-kit';
 import { chatPhase } from './bench-voice-chat';
 
 if (!Object.keys(networkInterfaces()).every((name) => name === 'lo')) {
@@ -43,10 +43,6 @@ function serveApp(): Promise<Server> {
 }
 
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
-const quantile = (xs: number[], q: number): number => {
-  const s = sorted(xs);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
 if (!process.argv.includes('--no-build')) {
@@ -296,7 +292,7 @@ async function joinPhase(
     return { app, bare };
   };
   const verdict = (name: string, app: number[], bare: number[], goal: number) => {
-    const ratio = quantile(app, 0.5) / quantile(bare, 0.5);
+    const ratio = median(app) / median(bare);
     const met = Number.isFinite(ratio) && ratio <= goal;
     if (!met) ok = false;
     lines.push(
@@ -310,7 +306,7 @@ async function joinPhase(
         .join(' ')}`,
     );
     lines.push(
-      `  ${name}: app median ${ms(quantile(app, 0.5))} (p90 ${ms(quantile(app, 0.9))}), bare median ${ms(quantile(bare, 0.5))}: ${ratio.toFixed(2)}× (goal ≤ ${String(goal)}×) ${met ? 'met' : 'MISSED'}`,
+      `  ${name}: app median ${ms(median(app))} (p90 ${ms(percentile(app, 90))}), bare median ${ms(median(bare))}: ${ratio.toFixed(2)}× (goal ≤ ${String(goal)}×) ${met ? 'met' : 'MISSED'}`,
     );
   };
   lines.push(
@@ -326,6 +322,6 @@ async function joinPhase(
     await token();
     tokens.push(performance.now() - asked);
   }
-  lines.push(`  the token request alone (from Node): median ${ms(quantile(tokens, 0.5))}`);
+  lines.push(`  the token request alone (from Node): median ${ms(median(tokens))}`);
   return { lines, ok };
 }

@@ -1,8 +1,9 @@
-// What the throw-away servers (Redis, HAProxy, LiveKit) share: a child whose output goes to a log
-// of the caller's choice, a wait until it answers that gives up as soon as it has died, and a stop
-// that runs once however often it is asked for.
+// What the throw-away servers (Redis, HAProxy, LiveKit, the backend's own processes) share: a child
+// whose output goes to a log of the caller's choice, a wait until it answers that gives up as soon
+// as it has died, and a stop that runs once however often it is asked for.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
+import { createInterface } from 'node:readline';
 
 export interface Spawned {
   readonly child: ChildProcess;
@@ -80,4 +81,48 @@ export function stopOnce(server: Spawned, cleanUp: () => void): () => Promise<vo
       await server.exited;
       cleanUp();
     })());
+}
+
+export interface SpawnedBackend extends Spawned {
+  /** Resolves with the address it listens on; rejects if it exits first or takes over `limitMs`. */
+  readonly ready: Promise<string>;
+}
+
+/**
+ * The backend (server/src/main.ts) in a process of its own, as `npm run server` starts it, on
+ * 127.0.0.1 (port 0 unless `env` says otherwise). `log` gets its stderr (its stdout has the one
+ * line that says where it listens); `name` is what its errors call it.
+ */
+export function spawnBackend(
+  env: Readonly<Record<string, string>>,
+  {
+    log,
+    name = 'the backend',
+    limitMs = 60_000,
+  }: { log?: (chunk: string) => void; name?: string; limitMs?: number } = {},
+): SpawnedBackend {
+  const server = spawnLogged(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', ...env, HOST: '127.0.0.1' },
+  });
+  if (log) server.child.stderr?.on('data', log);
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`${name} did not listen within ${String(limitMs)} ms`));
+    }, limitMs);
+    const stdout = server.child.stdout;
+    if (stdout)
+      createInterface({ input: stdout }).on('line', (line) => {
+        const url = /^listening on (\S+)$/.exec(line)?.[1];
+        if (url === undefined) return;
+        clearTimeout(timer);
+        resolve(url);
+      });
+    void server.exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited before it listened`));
+    });
+  });
+  // A caller that stops the process before it listens has no use for the reason.
+  ready.catch(() => undefined);
+  return { ...server, ready };
 }

@@ -2,9 +2,8 @@
 // backend processes sharing both, and a balancer in front of each tier. `npm run cluster`, the
 // cluster's fault tests and its benchmark start it from here; each piece can be killed and started
 // again on its own ports, as a fault would take it down.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { createClient } from 'redis';
+import { spawnBackend, type SpawnedBackend } from './child-server';
 import { startBalancer, type RunningBalancer } from './haproxy';
 import { devLivekitKeys, startLiveKit, type RunningLiveKit } from './livekit-server';
 import { freePort, startPostgres, type RunningPostgres } from './postgres-server';
@@ -76,8 +75,11 @@ async function ports(count: number, taken: Set<number>): Promise<number[]> {
   return found;
 }
 
-function lines(stream: NodeJS.ReadableStream, each: (line: string) => void): void {
-  createInterface({ input: stream }).on('line', each);
+/** Each non-empty line of a chunk of output, prefixed with the piece's name. */
+function logLines(name: string, log: (line: string) => void): (chunk: string) => void {
+  return (chunk) => {
+    for (const line of chunk.split('\n')) if (line.trim() !== '') log(`${name}: ${line}`);
+  };
 }
 
 function backendMember(
@@ -86,42 +88,29 @@ function backendMember(
   env: Record<string, string>,
   log: (line: string) => void,
 ): BackendMember {
-  let child: ChildProcess | null = null;
+  let running: SpawnedBackend | null = null;
   let exited: Promise<void> = Promise.resolve();
   const start = async (): Promise<void> => {
-    if (child) return;
-    const running = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = running;
-    exited = new Promise<void>((done) =>
-      running.once('exit', () => {
-        if (child === running) child = null;
-        done();
-      }),
+    if (running) return;
+    const backend = spawnBackend(
+      { ...env, PORT: String(port) },
+      { name, log: logLines(name, log) },
     );
-    lines(running.stderr, (line) => {
-      log(`${name}: ${line}`);
+    running = backend;
+    exited = backend.exited.then(() => {
+      if (running === backend) running = null;
     });
-    await new Promise<void>((resolve, reject) => {
-      lines(running.stdout, (line) => {
-        if (line.startsWith('listening on ')) resolve();
-      });
-      void exited.then(() => {
-        reject(new Error(`${name} exited before it was ready`));
-      });
-    });
+    await backend.ready;
   };
   return {
     name,
     port,
     url: `http://127.0.0.1:${String(port)}`,
     get pid() {
-      return child?.pid ?? null;
+      return running?.child.pid ?? null;
     },
     kill: async (signal = 'SIGTERM') => {
-      child?.kill(signal);
+      running?.child.kill(signal);
       await exited;
     },
     start,
@@ -167,9 +156,7 @@ function mediaMember(
         rtcTcpPort,
         udpPort,
         redisAddress,
-        log: (chunk) => {
-          for (const line of chunk.split('\n')) if (line.trim() !== '') log(`${name}: ${line}`);
-        },
+        log: logLines(name, log),
       });
       node = running;
       // A restarted node registers under a new id.

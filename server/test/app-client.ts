@@ -1,10 +1,9 @@
 // The app's own backend client for the backend's tests (run under Vitest, which provides the
 // build settings the app's modules read).
 import type { Endpoint, HttpMethod } from '../../protocol/endpoints';
-import { endpoints } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { BeltoApi } from '../../src/api/belto-api';
-import { devIdToken } from './harness';
+import { devSession } from '../../tests/fixtures/dev-sign-in';
 
 /**
  * The app's own backend client (BeltoApi) on a plain session whose token a test sets: every
@@ -43,10 +42,7 @@ export async function signIn(
   email = 'rina@example.org',
   name = 'রিনা',
 ): Promise<TestClient> {
-  const client = appClient(url);
-  const idToken = await devIdToken(url, email, name);
-  client.token = (await call(client, endpoints.googleExchange, { idToken })).token;
-  return client;
+  return new TestClient(url, await devSession(url, email, name));
 }
 
 /** One endpoint, called and read as the app calls and reads it. */

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { devIdTokenPath } from '../../protocol/dev-sign-in';
-import { paths } from '../../protocol/endpoints';
 import { readSettings, type Settings } from '../src/config';
 import type { Database } from '../src/store/database';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+export { devIdToken } from '../../tests/fixtures/dev-sign-in';
 
 export interface TestServer extends RunningServer {
   readonly settings: Settings;
@@ -51,37 +51,6 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** An ID token from the dev sign-in (POST /api/dev/id-token). */
-export async function devIdToken(url: string, email: string, name: string): Promise<string> {
-  const reply = await fetch(url + devIdTokenPath, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, name }),
-  });
-  if (!reply.ok)
-    throw new Error(`dev sign-in refused: ${String(reply.status)} ${await reply.text()}`);
-  return ((await reply.json()) as { idToken: string }).idToken;
-}
-
-/**
- * A bearer token for the account of `email`, through the dev sign-in and the Google exchange
- * (the same e-mail is the same account).
- */
-export async function bearerToken(
-  url: string,
-  email = 'rina@example.org',
-  name = 'রিনা',
-): Promise<string> {
-  const idToken = await devIdToken(url, email, name);
-  const reply = await fetch(url + paths.authGoogle, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ idToken }),
-  });
-  if (!reply.ok) throw new Error(`sign-in refused: ${String(reply.status)} ${await reply.text()}`);
-  return ((await reply.json()) as { token: string }).token;
 }
 
 /** A chat socket set up as the app sets it up: its own connection, WebSocket only, not started. */

@@ -4,10 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endpoints, paths, type Endpoint } from '../../protocol/endpoints';
+import type { Endpoint } from '../../protocol/endpoints';
 import type { JsonObject } from '../../protocol/json';
 import { readSettings } from '../../server/src/config';
 import { startServer, type RunningServer } from '../../server/src/server';
+import { devSession } from '../fixtures/dev-sign-in';
 
 export interface Backend {
   readonly url: string;
@@ -54,12 +55,10 @@ export interface User {
   call<T>(endpoint: Endpoint<T>, body?: JsonObject): Promise<T>;
 }
 
-async function json(url: string, method: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+async function json(url: string, method: string, token: string, body?: unknown) {
   const reply = await fetch(url, {
     method,
-    headers,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
   });
   const value: unknown = await reply.json();
@@ -70,15 +69,7 @@ async function json(url: string, method: string, token: string | null, body?: un
 
 /** Signs in through the dev sign-in and the Google exchange, as the dev build does. */
 export async function signIn(server: string, email: string, name: string): Promise<User> {
-  const { idToken } = (await json(`${server}/api/dev/id-token`, 'POST', null, {
-    email,
-    name,
-  })) as { idToken: string };
-  const exchange = endpoints.googleExchange;
-  const { token } = exchange.read(
-    await json(`${server}${paths.authGoogle}`, 'POST', null, { idToken }),
-  );
-  if (token === null) throw new Error('the backend gave no token');
+  const token = await devSession(server, email, name);
   return {
     token,
     async call(endpoint, body) {
