@@ -174,7 +174,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
       return;
     }
     const tokenHash = hashToken(token);
-    records.userOfSession(tokenHash).then(
+    records.sessions.userOf(tokenHash).then(
       (user) => {
         if (user === null) {
           next(new Error(chatTexts.signIn));
@@ -255,7 +255,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
         if (!socket.connected) return { error: chatTexts.unavailable };
         const refusal = options.admit
           ? await options.admit(roomId, user.id)
-          : (await records.roomExists(roomId))
+          : (await records.rooms.exists(roomId))
             ? null
             : chatTexts.noRoom;
         if (refusal !== null) return { error: refusal };
@@ -265,10 +265,10 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
           (name) => name !== socket.id && name !== channel(roomId),
         );
         if (earlier.length > 0) {
-          await records.dropPresence(socket.id);
+          await records.presence.drop(socket.id);
           for (const name of earlier) await socket.leave(name);
         }
-        await records.markPresent(socket.id, roomId, user.id, serverId);
+        await records.presence.mark(socket.id, roomId, user.id, serverId);
         await socket.join(channel(roomId));
         return { ok: true };
       };
@@ -316,8 +316,8 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
         return;
       }
       void track(
-        records
-          .addMessage({ roomId, userId: user.id, name: user.name, text }, sendLimit)
+        records.messages
+          .add({ roomId, userId: user.id, name: user.name, text }, sendLimit)
           .then((stored) => {
             if (stored === 'rate-limited') {
               reply({ error: chatTexts.rateLimited });
@@ -338,14 +338,14 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
       const now = Date.now();
       if (now - lastHeartbeat < heartbeatSpacingMs) return;
       lastHeartbeat = now;
-      void track(records.refreshPresence(socket.id)).catch((error: unknown) => {
+      void track(records.presence.refresh(socket.id)).catch((error: unknown) => {
         options.log(`room:heartbeat failed: ${describe(error)}`);
       });
     });
 
     socket.on('disconnect', () => {
       release(user.id, 'open');
-      void track(records.dropPresence(socket.id)).catch((error: unknown) => {
+      void track(records.presence.drop(socket.id)).catch((error: unknown) => {
         options.log(`presence cleanup failed: ${describe(error)}`);
       });
     });
@@ -358,7 +358,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
     const hashes = [...new Set(sockets.map((socket) => socket.data.tokenHash))];
     const alive = new Set<string>();
     for (let i = 0; i < hashes.length; i += sessionCheckBatch) {
-      for (const hash of await records.liveSessions(hashes.slice(i, i + sessionCheckBatch))) {
+      for (const hash of await records.sessions.live(hashes.slice(i, i + sessionCheckBatch))) {
         alive.add(hash);
       }
     }
