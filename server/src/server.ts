@@ -75,7 +75,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await migrate(database);
     const records = new Records(database);
-    await records.dropServerPresence(serverId);
+    await records.presence.dropServer(serverId);
 
     const trusted: TrustedIssuer[] = [...(options.trusted ?? [])];
     if (settings.googleClientId !== null) {
@@ -130,7 +130,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       media: roomService(settings),
     });
     const sweep = setInterval(() => {
-      track(records.sweepPresence()).catch((error: unknown) => {
+      track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     }, presenceSweepMs);
@@ -152,7 +152,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await bus?.close();
       await app.close();
       await Promise.allSettled([...pending]);
-      await records.dropServerPresence(serverId).catch(() => undefined);
+      await records.presence.dropServer(serverId).catch(() => undefined);
       await database.close();
     };
     return {

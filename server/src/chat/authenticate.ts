@@ -26,7 +26,7 @@ export function authenticateSockets(
       return;
     }
     const tokenHash = hashToken(token);
-    records.userOfSession(tokenHash).then(
+    records.sessions.userOf(tokenHash).then(
       (user) => {
         if (user === null) {
           next(new Error(chatTexts.signIn));

@@ -47,10 +47,10 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
       (name) => name !== socket.id && name !== channel(roomId),
     );
     if (earlier.length > 0) {
-      await records.dropPresence(socket.id);
+      await records.presence.drop(socket.id);
       for (const name of earlier) await socket.leave(name);
     }
-    await records.markPresent(socket.id, roomId, user.id, deps.serverId);
+    await records.presence.mark(socket.id, roomId, user.id, deps.serverId);
     await socket.join(channel(roomId));
     return { ok: true };
   };

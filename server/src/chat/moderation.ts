@@ -33,7 +33,7 @@ export class ChatModeration {
     for (const socket of await this.sockets(roomId, userId)) {
       socket.emit(moderationEvents.removed, payload);
       socket.leave(channel(roomId));
-      await this.records.dropPresence(socket.id);
+      await this.records.presence.drop(socket.id);
     }
   }
 

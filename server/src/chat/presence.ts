@@ -12,12 +12,12 @@ export function keepPresence(socket: ChatSocket, deps: ChatContext): void {
     const now = Date.now();
     if (now - lastHeartbeat < heartbeatSpacingMs) return;
     lastHeartbeat = now;
-    void track(records.refreshPresence(socket.id)).catch((error: unknown) => {
+    void track(records.presence.refresh(socket.id)).catch((error: unknown) => {
       deps.log(`room:heartbeat failed: ${describe(error)}`);
     });
   });
   socket.on('disconnect', () => {
-    void track(records.dropPresence(socket.id)).catch((error: unknown) => {
+    void track(records.presence.drop(socket.id)).catch((error: unknown) => {
       deps.log(`presence cleanup failed: ${describe(error)}`);
     });
   });

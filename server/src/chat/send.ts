@@ -60,8 +60,8 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
     }
     const { roomId, text } = line;
     void deps.track(
-      records
-        .addMessage({ roomId, userId: user.id, name: user.name, text }, sendLimit)
+      records.messages
+        .add({ roomId, userId: user.id, name: user.name, text }, sendLimit)
         .then((stored) => {
           if (stored === 'rate-limited') {
             reply({ error: chatTexts.rateLimited });

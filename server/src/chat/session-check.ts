@@ -19,7 +19,7 @@ export function sessionCheck(
     const hashes = [...new Set(sockets.map((socket) => socket.data.tokenHash))];
     const alive = new Set<string>();
     for (let i = 0; i < hashes.length; i += sessionCheckBatch) {
-      for (const hash of await records.liveSessions(hashes.slice(i, i + sessionCheckBatch))) {
+      for (const hash of await records.sessions.live(hashes.slice(i, i + sessionCheckBatch))) {
         alive.add(hash);
       }
     }

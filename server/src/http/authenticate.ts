@@ -14,7 +14,7 @@ declare module 'fastify' {
 export function authenticate(records: Records) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerOf(request.headers.authorization);
-    const user = token === null ? null : await records.userOfSession(hashToken(token));
+    const user = token === null ? null : await records.sessions.userOf(hashToken(token));
     if (user === null) throw new HttpError(401, messages.signIn);
     request.user = user;
   };

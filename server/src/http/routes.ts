@@ -146,7 +146,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
       }
       const token = newBearerToken();
-      const user = await records.signIn(identity, {
+      const user = await records.users.signIn(identity, {
         tokenHash: hashToken(token),
         expiresAt: new Date(Date.now() + sessionLifetimeMs),
       });
@@ -177,7 +177,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       }
       // Nothing longer than a room's name and description together can be found in them.
       if (q.length > searchLimit) throw new HttpError(400, 'The search is too long');
-      const found = await records.roomsPage(q, page);
+      const found = await records.rooms.page(q, page);
       return { rooms: found.rooms.map(roomRecord), hasMore: found.hasMore };
     },
   });
@@ -194,7 +194,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
       creating.add(user.id);
       try {
-        const room = await records.createRoom(input, user.id, roomLimits);
+        const room = await records.rooms.create(input, user.id, roomLimits);
         if (room === 'rate-limited') throw new HttpError(429, tooManyRooms);
         return roomRecord(room);
       } finally {
@@ -229,8 +229,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     onRequest: signedIn,
     handler: async (request): Promise<MessagesReply> => {
       const { id } = request.params;
-      if (!(await records.roomExists(id))) throw new HttpError(404, messages.noRoom);
-      return { messages: (await records.history(id)).map(messageRecord) };
+      if (!(await records.rooms.exists(id))) throw new HttpError(404, messages.noRoom);
+      return { messages: (await records.messages.history(id)).map(messageRecord) };
     },
   });
 
@@ -241,7 +241,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     handler: async (request): Promise<AdminOverviewReply> => {
       const user = userOf(request);
       if (roleOf(user, settings) !== 'admin') throw new HttpError(403, messages.adminsOnly);
-      return { adminEmail: user.email, ...(await records.overview()) };
+      return { adminEmail: user.email, ...(await records.overview.totals()) };
     },
   });
 

@@ -1,7 +1,14 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, realpathSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** A second backend on a data folder that one already uses. */
@@ -18,17 +25,42 @@ export interface DataDirLock {
  * kernel stops the listening when its process ends in any way (SIGKILL and crashes included), and
  * a process id reused by another program means nothing here. A socket file that nobody listens
  * on any more is a stale lock, taken over.
+ *
+ * It stays in the folder however deep the folder is, so that every process that can open the
+ * folder finds it, whatever its temp folder (systemd's PrivateTmp, containers). Socket paths are
+ * limited to about 100 bytes: on Linux the socket is reached through this process's descriptor of
+ * the folder, /proc/self/fd/N/backend.lock, which is short for any depth.
  */
 
-/** Unix socket paths are limited to about 100 bytes; a deep folder's lock goes into the temp folder. */
+const lockName = 'backend.lock';
+
+/** Unix socket paths are limited to 108 bytes on Linux, 104 on others. */
 const maxSocketPath = 100;
 
-function socketPath(dataDir: string): string {
-  const real = realpathSync(dataDir);
-  const inFolder = join(real, 'backend.lock');
-  if (Buffer.byteLength(inFolder) <= maxSocketPath) return inFolder;
-  const digest = createHash('sha256').update(real).digest('hex').slice(0, 24);
-  return join(tmpdir(), `belto-${digest}.lock`);
+interface LockPath {
+  readonly path: string;
+  /** Closes the descriptor the path goes through, once nothing uses the path any more. */
+  close(): void;
+}
+
+function lockPath(dataDir: string): LockPath {
+  if (existsSync('/proc/self/fd')) {
+    const fd = openSync(dataDir, 'r');
+    return {
+      path: `/proc/self/fd/${String(fd)}/${lockName}`,
+      close: () => {
+        closeSync(fd);
+      },
+    };
+  }
+  const path = join(realpathSync(dataDir), lockName);
+  if (Buffer.byteLength(path) > maxSocketPath) {
+    throw new Error(
+      `the data folder ${realpathSync(dataDir)} (DATA_DIR) is too deep for its lock on this ` +
+        'system: give a shorter path',
+    );
+  }
+  return { path, close: () => undefined };
 }
 
 /** Whether a process listens at `path`. */
@@ -89,7 +121,17 @@ function dropStale(path: string): void {
  * when another live process holds it.
  */
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
-  const path = socketPath(dataDir);
+  const held = lockPath(dataDir);
+  try {
+    return await lockAt(held, dataDir);
+  } catch (error) {
+    held.close();
+    throw error;
+  }
+}
+
+async function lockAt(held: LockPath, dataDir: string): Promise<DataDirLock> {
+  const { path } = held;
   for (let attempt = 0; attempt < 50; attempt++) {
     const server = await listen(path);
     if (server !== 'in use') {
@@ -97,8 +139,9 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
       return {
         release: () =>
           new Promise((resolve) => {
-            // Closing a listening Unix socket removes its file.
+            // Closing a listening Unix socket removes its file, through the path it listened at.
             server.close(() => {
+              held.close();
               resolve();
             });
           }),

@@ -58,7 +58,7 @@ export const migrations: readonly string[] = [
      payload bytea
    );`,
   // A user's sending allowance across the processes of one PostgreSQL: one row per message allowed
-  // in the window (see `addMessage`). The count of a user's recent messages needs its index no more.
+  // in the window (see `MessageRecords.add`). The count of a user's recent messages needs its index no more.
   // And names without control characters or bidirectional controls.
   `create table send_slots (
      user_id text not null references users (id),
