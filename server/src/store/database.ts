@@ -85,7 +85,9 @@ const pgliteStartParams = [
  * Durability: PGlite's file layer passes no fsync through (its fsync and fdatasync do nothing),
  * but it does open a file with O_SYNC when asked. So the WAL is written with open_datasync, and
  * a commit returns once its WAL is on the disk. The data files, written at checkpoints, are
- * synced from here right after each checkpoint (see `syncFolder`).
+ * synced from here right after each checkpoint (see `syncFolder`): a machine that fails between
+ * the two may still lose what that checkpoint wrote, a window of milliseconds instead of the
+ * kernel's usual half a minute.
  */
 const durableParams = [
   '-c',
