@@ -5,6 +5,11 @@ export interface Settings {
   readonly port: number;
   /** PGlite's folder, used when `databaseUrl` is null. */
   readonly dataDir: string;
+  /**
+   * Whether PGlite waits for the disk at each commit (DATA_FSYNC, on unless "off"): off, a crash of
+   * the machine may lose what was acknowledged in its last seconds.
+   */
+  readonly dataFsync: boolean;
   readonly databaseUrl: string | null;
   /** The Redis that several processes share the chat's fan-out and session recovery through. */
   readonly redisUrl: string | null;
@@ -55,9 +60,10 @@ function list(env: Env, key: string): string[] | null {
     .filter((item) => item !== '');
 }
 
-function flag(env: Env, key: string): boolean {
+function flag(env: Env, key: string, fallback = false): boolean {
   const value = text(env, key)?.toLowerCase() ?? '';
-  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (value === '') return fallback;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   throw new SettingsError(`${key} must be 1 or 0, not "${value}"`);
 }
@@ -101,6 +107,7 @@ export function readSettings(env: Env): Settings {
     host,
     port,
     dataDir: text(env, 'DATA_DIR') ?? 'data',
+    dataFsync: flag(env, 'DATA_FSYNC', true),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     livekitUrl: text(env, 'LIVEKIT_URL') ?? 'ws://127.0.0.1:7880',

@@ -62,7 +62,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     options.database ??
     (settings.databaseUrl !== null
       ? openPostgres(settings.databaseUrl)
-      : await openPglite(settings.dataDir));
+      : await openPglite(settings.dataDir, { fsync: settings.dataFsync }));
   const serverId = randomUUID();
   const pending = new Set<Promise<unknown>>();
   const track = <T>(work: Promise<T>): Promise<T> => {

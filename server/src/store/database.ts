@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
+import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { lockDataDir } from './data-dir-lock';
 
@@ -53,7 +55,6 @@ async function wrapped<T>(work: () => Promise<T>): Promise<T> {
  */
 const pgliteStartParams = [
   '--single',
-  '-F',
   '-O',
   '-j',
   '-c',
@@ -74,13 +75,85 @@ const pgliteStartParams = [
   'max_parallel_maintenance_workers=0',
   '-c',
   `shared_buffers=${pgliteSharedBuffers}`,
+  // A checkpoint removes the WAL segments it no longer needs instead of keeping them for reuse
+  // (80 MB by default): the folder stays near the size of its data.
+  '-c',
+  'wal_recycle=off',
 ];
 
-/** Runs PGlite's initdb for a new folder in a child process, with the same start parameters. */
+/*
+ * Durability: PGlite's file layer passes no fsync through (its fsync and fdatasync do nothing),
+ * but it does open a file with O_SYNC when asked. So the WAL is written with open_datasync, and
+ * a commit returns once its WAL is on the disk. The data files, written at checkpoints, are
+ * synced from here right after each checkpoint (see `syncFolder`): a machine that fails between
+ * the two may still lose what that checkpoint wrote, a window of milliseconds instead of the
+ * kernel's usual half a minute.
+ */
+const durableParams = [
+  '-c',
+  'fsync=on',
+  '-c',
+  'synchronous_commit=on',
+  '-c',
+  'full_page_writes=on',
+  '-c',
+  'wal_sync_method=open_datasync',
+];
+
+/** Without fsync a commit returns once its WAL is in the operating system's cache. */
+const fastParams = ['-F'];
+
+/**
+ * WAL written since the last checkpoint past which the next look checkpoints. A standalone
+ * PostgreSQL, as PGlite is, never checkpoints by itself until it closes, and its WAL grows
+ * without end.
+ */
+export const checkpointAfterWalBytes = 16 * 1024 * 1024;
+
+export interface PgliteOptions {
+  /** A commit waits for the disk; true unless given. */
+  readonly fsync?: boolean;
+  /** How often the WAL since the last checkpoint is measured. */
+  readonly checkpointCheckMs?: number;
+}
+
+/**
+ * Writes every file and folder under `dir` through to the disk. Files that go away meanwhile (a
+ * dropped table) and the lock's socket are passed over.
+ */
+export async function syncFolder(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await syncFolder(path);
+    else if (entry.isFile()) await syncPath(path);
+  }
+  await syncPath(dir);
+}
+
+async function syncPath(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Runs PGlite's initdb for a new folder in a child process, with the same start parameters but
+ * fsync off: the folder is synced once, whole, when it is done.
+ */
 async function initPgliteFolder(dataDir: string): Promise<void> {
   const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const params = [...pgliteStartParams, ...fastParams];
   const script = `const { PGlite } = require(${JSON.stringify(entry)});
-PGlite.create(${JSON.stringify(dataDir)}, { startParams: ${JSON.stringify(pgliteStartParams)} })
+PGlite.create(${JSON.stringify(dataDir)}, { startParams: ${JSON.stringify(params)} })
   .then((db) => db.close())
   .then(() => process.exit(0), (error) => { console.error(String(error && error.message)); process.exit(1); });`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -94,11 +167,15 @@ PGlite.create(${JSON.stringify(dataDir)}, { startParams: ${JSON.stringify(pglite
 }
 
 /** The embedded store in `dataDir`, held by this process alone until `close`. */
-export async function openPglite(dataDir: string): Promise<Database> {
+export async function openPglite(dataDir: string, options: PgliteOptions = {}): Promise<Database> {
+  const fsync = options.fsync ?? true;
   mkdirSync(dataDir, { recursive: true });
   const lock = await lockDataDir(dataDir);
   try {
-    if (!existsSync(join(dataDir, 'PG_VERSION'))) await initPgliteFolder(dataDir);
+    if (!existsSync(join(dataDir, 'PG_VERSION'))) {
+      await initPgliteFolder(dataDir);
+      if (fsync) await syncFolder(dataDir);
+    }
     // V8 compiles PGlite's hot code a second time, optimised, and keeps both: 30 to 60 MB
     // resident for queries about a tenth faster. Read when the module is compiled, just below.
     setFlagsFromString('--liftoff-only');
@@ -107,9 +184,10 @@ export async function openPglite(dataDir: string): Promise<Database> {
       import('@electric-sql/pglite/contrib/pg_trgm'),
     ]);
     const db = await PGlite.create(dataDir, {
-      startParams: pgliteStartParams,
+      startParams: [...pgliteStartParams, ...(fsync ? durableParams : fastParams)],
       extensions: { pg_trgm },
     });
+    const checkpoints = checkpointer(db, dataDir, fsync, options.checkpointCheckMs ?? 5_000);
     return {
       pool: null,
       query: (sql, params) => wrapped(async () => (await db.query(sql, params)).rows as never),
@@ -130,7 +208,10 @@ export async function openPglite(dataDir: string): Promise<Database> {
         ),
       close: async () => {
         try {
+          await checkpoints.stop();
+          // Closing checkpoints once more.
           await db.close();
+          if (fsync) await syncFolder(dataDir);
         } finally {
           await lock.release();
         }
@@ -140,6 +221,47 @@ export async function openPglite(dataDir: string): Promise<Database> {
     await lock.release();
     throw error;
   }
+}
+
+/**
+ * Checkpoints once `checkpointAfterWalBytes` of WAL have been written since the last one, so that
+ * the WAL's old segments go and the folder stays near the size of its data; then, with fsync,
+ * writes what the checkpoint wrote through to the disk.
+ */
+function checkpointer(
+  db: PGlite,
+  dataDir: string,
+  fsync: boolean,
+  everyMs: number,
+): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const look = async (): Promise<void> => {
+    const { rows } = await db.query<{ behind: number }>(
+      `select (pg_current_wal_insert_lsn() - redo_lsn)::float8 as behind
+       from pg_control_checkpoint()`,
+    );
+    const behind = rows[0]?.behind ?? 0;
+    if (behind < checkpointAfterWalBytes) return;
+    await db.query('checkpoint');
+    if (fsync) await syncFolder(dataDir);
+  };
+  const timer = setInterval(() => {
+    running ??= look()
+      .catch(() => {
+        // A store that fails here fails the requests too, which say so; the next look tries again.
+      })
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  // The server's own handles keep the process alive, not this.
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
 
 export interface PoolOptions {
