@@ -34,7 +34,6 @@ async function main(): Promise<void> {
   try {
     livekit = await startLiveKit({
       port: livekitPort,
-      rtcTcpPort: number('LIVEKIT_RTC_TCP_PORT', 7881),
       udpPort: number('LIVEKIT_UDP_PORT', 7882),
       log: (chunk) => logs.push(chunk),
     });
