@@ -19,7 +19,7 @@ async function main(): Promise<void> {
 
   let cluster: RunningCluster | null = null;
   let app: RunningApp | null = null;
-  let starting: Promise<void> = Promise.resolve();
+  let starting: Promise<unknown> = Promise.resolve();
   const stop = stopOnSignal(async () => {
     // The cluster stops what it has started only once it is up (or has failed): wait for that.
     await starting.catch(() => undefined);
@@ -29,27 +29,31 @@ async function main(): Promise<void> {
 
   const appOrigin = `http://127.0.0.1:${String(appPort)}`;
   console.log('Starting PostgreSQL, Redis, 2 LiveKit nodes, 3 backends and 2 balancers…');
-  starting = (async () => {
+  const up = (async () => {
     const running = await startCluster({
       corsOrigins: [appOrigin, `http://localhost:${String(appPort)}`],
       log,
     });
     cluster = running;
-    console.log(`  postgresql: ${running.postgres.url}`);
-    console.log(`  redis: ${running.redis.url}`);
-    for (const backend of running.backends) console.log(`  ${backend.name}: ${backend.url}`);
-    for (const node of running.media) console.log(`  ${node.name}: ${node.url}`);
-    console.log(`  backend balancer: ${running.url}`);
-    console.log(`  media balancer: ${running.livekitUrl}`);
     app = await startDevApp(appPort, running.url);
+    return running;
   })();
+  starting = up;
+  let running: RunningCluster;
   try {
-    await starting;
+    running = await up;
   } catch (error) {
     if (logs.length > 0) console.error(logs.join('\n'));
     await stop();
     throw error;
   }
+  if (stop.begun) return;
+  console.log(`  postgresql: ${running.postgres.url}`);
+  console.log(`  redis: ${running.redis.url}`);
+  for (const backend of running.backends) console.log(`  ${backend.name}: ${backend.url}`);
+  for (const node of running.media) console.log(`  ${node.name}: ${node.url}`);
+  console.log(`  backend balancer: ${running.url}`);
+  console.log(`  media balancer: ${running.livekitUrl}`);
   console.log(`Open ${appOrigin}/ (Ctrl-C stops everything)`);
 }
 

@@ -30,13 +30,20 @@ function parentPid(): number | null {
   }
 }
 
+export interface Stop {
+  /** Runs `stopAll` once however often it is called. */
+  (): Promise<void>;
+  /** True once a stop has begun: what is still starting then has nothing to announce. */
+  readonly begun: boolean;
+}
+
 /**
  * `stopAll` made safe to call more than once, and called before the process exits on Ctrl-C,
  * SIGTERM (`kill`, a supervisor, an editor), SIGHUP (the terminal closed), or once the parent has
  * gone: npm passes SIGINT and SIGTERM on to its script but dies of a SIGHUP of its own, which
  * would leave this process and everything it started running.
  */
-export function stopOnSignal(stopAll: () => Promise<void>, say: Say = print): () => Promise<void> {
+export function stopOnSignal(stopAll: () => Promise<void>, say: Say = print): Stop {
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => (stopping ??= stopAll());
   const stopAndExit = (): void => {
@@ -58,7 +65,7 @@ export function stopOnSignal(stopAll: () => Promise<void>, say: Say = print): ()
       if (parentPid() !== parent) stopAndExit();
     }, 500).unref();
   }
-  return stop;
+  return Object.defineProperty(stop, 'begun', { get: () => stopping !== null }) as Stop;
 }
 
 export interface RunningApp {

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     await stop();
     throw error;
   }
-  say(`Open ${appOrigin}/ (Ctrl-C stops everything)`);
+  if (!stop.begun) say(`Open ${appOrigin}/ (Ctrl-C stops everything)`);
 }
 
 main().catch((error: unknown) => {
