@@ -336,10 +336,7 @@ async function main(): Promise<void> {
     });
   }
   const app = `http://127.0.0.1:${String(appPort)}`;
-  const { backend, stop: stopPeers } = await startMediaPeers(
-    { port: 7892, rtcTcpPort: 7899, udpPort: 7900 },
-    app,
-  );
+  const { backend, stop: stopPeers } = await startMediaPeers({ port: 7892, udpPort: 7900 }, app);
   const web = await serve(outDir, appPort);
   const browser = await launchMedia();
   try {

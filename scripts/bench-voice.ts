@@ -52,7 +52,7 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const { backend, stop: stopPeers } = await startMediaPeers(
-  { port: 7891, rtcTcpPort: 7897, udpPort: 7898 },
+  { port: 7891, udpPort: 7898 },
   `http://127.0.0.1:${String(appPort)}`,
 );
 const web = await serveApp();

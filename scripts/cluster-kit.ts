@@ -119,13 +119,13 @@ function backendMember(
 
 function mediaMember(
   name: string,
-  [port, rtcTcpPort, udpPort]: number[],
+  [port, udpPort]: number[],
   redisAddress: string,
   registered: () => Promise<string[]>,
   log: (line: string) => void,
 ): MediaMember {
-  if (port === undefined || rtcTcpPort === undefined || udpPort === undefined) {
-    throw new Error('three ports per media node');
+  if (port === undefined || udpPort === undefined) {
+    throw new Error('two ports per media node');
   }
   let node: RunningLiveKit | null = null;
   let nodeId: string | null = null;
@@ -153,7 +153,6 @@ function mediaMember(
       const before = new Set(await registered());
       const running = await startLiveKit({
         port,
-        rtcTcpPort,
         udpPort,
         redisAddress,
         log: logLines(name, log),
@@ -208,7 +207,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       media.push(
         mediaMember(
           `livekit ${String(i + 1)}`,
-          await ports(3, taken),
+          await ports(2, taken),
           `127.0.0.1:${String(redis.port)}`,
           registered,
           log,

@@ -13,9 +13,10 @@ export const livekitBinary = resolve(
 export interface LiveKitOptions {
   /** Signalling (HTTP and WebSocket). */
   port?: number;
-  /** ICE over TCP; it listens on every address, so parallel servers need their own. */
-  rtcTcpPort?: number;
-  /** The one UDP port of all media. */
+  /**
+   * The one UDP port of all media. There is no ICE over TCP: LiveKit listens for it on every
+   * address whatever `bind_addresses` says, and on loopback UDP always gets through.
+   */
   udpPort?: number;
   apiKey?: string;
   /** At least 32 characters, or the server refuses it. */
@@ -64,7 +65,8 @@ export function livekitConfig(
     `port: ${options.port}`,
     'bind_addresses: ["127.0.0.1"]',
     'rtc:',
-    `  tcp_port: ${options.rtcTcpPort}`,
+    // 0 turns ICE over TCP off (its default is 7881 on every address).
+    '  tcp_port: 0',
     `  udp_port: ${options.udpPort}`,
     '  node_ip: 127.0.0.1',
     '  use_external_ip: false',
@@ -86,7 +88,6 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
   }
   const settings = {
     port: options.port ?? 7880,
-    rtcTcpPort: options.rtcTcpPort ?? 7885,
     udpPort: options.udpPort ?? 7886,
     apiKey: options.apiKey ?? devLivekitKeys.apiKey,
     apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,

@@ -1,10 +1,9 @@
 // `npm start`: the whole system on this machine. The LiveKit media server (built on first use by
 // scripts/install-livekit.sh), the backend with the dev sign-in and PGlite in ./data, and the
 // app's dev server pointed at it. Prints the one address to open; Ctrl-C stops all three.
-import type { ViteDevServer } from 'vite';
 import { readSettings } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/server';
-import { ensureLiveKit, startDevApp, stopOnSignal } from './launcher';
+import { ensureLiveKit, startDevApp, stopOnSignal, type RunningApp } from './launcher';
 import { startLiveKit, type RunningLiveKit } from './livekit-server';
 
 const env = process.env;
@@ -22,8 +21,11 @@ async function main(): Promise<void> {
 
   let livekit: RunningLiveKit | null = null;
   let backend: RunningServer | null = null;
-  let app: ViteDevServer | null = null;
+  let app: RunningApp | null = null;
+  let starting: Promise<void> = Promise.resolve();
   const stop = stopOnSignal(async () => {
+    // A part still starting is waited for, so that it is stopped as well and outlives nothing.
+    await starting.catch(() => undefined);
     // The app first, so that nothing calls a backend that is going away.
     await app?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
@@ -31,14 +33,13 @@ async function main(): Promise<void> {
   }, say);
 
   const logs: string[] = [];
-  try {
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  starting = (async () => {
     livekit = await startLiveKit({
       port: livekitPort,
-      rtcTcpPort: number('LIVEKIT_RTC_TCP_PORT', 7881),
       udpPort: number('LIVEKIT_UDP_PORT', 7882),
       log: (chunk) => logs.push(chunk),
     });
-    const appOrigin = `http://127.0.0.1:${appPort}`;
     backend = await startServer({
       settings: readSettings({
         ...env,
@@ -53,12 +54,15 @@ async function main(): Promise<void> {
       }),
     });
     app = await startDevApp(appPort, backend.url);
-    say(`Open ${appOrigin}/ (Ctrl-C stops everything)`);
+  })();
+  try {
+    await starting;
   } catch (error) {
     if (logs.length > 0) console.error(logs.join(''));
     await stop();
     throw error;
   }
+  if (!stop.begun) say(`Open ${appOrigin}/ (Ctrl-C stops everything)`);
 }
 
 main().catch((error: unknown) => {

@@ -16,7 +16,7 @@ describe.runIf(present || process.env['CI'])('with a real LiveKit server', () =>
   let server: TestServer;
 
   beforeAll(async () => {
-    livekit = await startLiveKit({ port: 7881, rtcTcpPort: 7885, udpPort: 7886 });
+    livekit = await startLiveKit({ port: 7881, udpPort: 7886 });
     server = await startTestServer({
       LIVEKIT_URL: livekit.url,
       LIVEKIT_API_KEY: livekit.apiKey,

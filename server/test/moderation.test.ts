@@ -29,7 +29,7 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
-    livekit = await startLiveKit({ port: 7911, rtcTcpPort: 7915, udpPort: 7916 });
+    livekit = await startLiveKit({ port: 7911, udpPort: 7916 });
     server = await startTestServer({
       LIVEKIT_URL: livekit.url,
       LIVEKIT_API_KEY: livekit.apiKey,

@@ -13,7 +13,6 @@ const ports = {
   APP_PORT: base + 1,
   BACKEND_PORT: base + 2,
   LIVEKIT_PORT: base + 3,
-  LIVEKIT_RTC_TCP_PORT: base + 4,
   LIVEKIT_UDP_PORT: base + 5,
 };
 

@@ -52,7 +52,7 @@ const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7900, rtcTcpPort: 7905, udpPort: 7906 });
+      const livekit = await startLiveKit({ port: 7900, udpPort: 7906 });
       const page = await serveBarePage();
       await use({ livekit, pageUrl: page.url });
       await new Promise((done) => page.server.close(done));

@@ -21,7 +21,6 @@ const test = mediaTest.extend<object, { backend: Backend }>({
       // Ports of its own: the other media tests may run beside these.
       const { backend, stop } = await startMediaPeers({
         port: 7990,
-        rtcTcpPort: 7995,
         udpPort: 7996,
       });
       await use(backend);

@@ -42,7 +42,6 @@ const test = mediaTest.extend<object, { peers: Peers }>({
     async ({}, use) => {
       const { livekit, backend, stop } = await startMediaPeers({
         port: livekitPort,
-        rtcTcpPort: 7925,
         udpPort: 7926,
       });
       const rooms = new RoomServiceClient(

@@ -35,7 +35,7 @@ const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const mediaPorts = { port: 7890, rtcTcpPort: 7895, udpPort: 7896 };
+      const mediaPorts = { port: 7890, udpPort: 7896 };
       const { livekit, backend } = await startMediaPeers(mediaPorts);
       const peers: Peers = {
         livekit,
