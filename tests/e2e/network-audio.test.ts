@@ -22,6 +22,7 @@ import {
   listeningGoals,
   profiles,
   rtcStats,
+  settled,
 } from './fixtures/network';
 import { appRoomToken, publishTone } from './fixtures/tone-participant';
 
@@ -87,6 +88,7 @@ test('@media on “3G on the move” a listener hears an outside speaker and an 
       await hears(listener, { within: 15_000, from: { trackSid: talkerStream?.trackSid } }),
     ).toBe(true);
 
+    expect(await settled(listener, { count: 2 })).toBe(true);
     const heard = await listenFor(listener, speechSeconds);
     for (const stream of streams) {
       const who = stream.participantSid === tone.sid ? 'outside speaker' : 'app microphone';
