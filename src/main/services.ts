@@ -87,8 +87,11 @@ export function createServices(
       return (await signIn).run(signal, generation);
     },
     async createMediaRoom() {
-      const { Room } = await livekit();
-      return new Room();
+      const [{ Room }, { audioRoomOptions }] = await Promise.all([
+        livekit(),
+        import('./voice/audio-options'),
+      ]);
+      return new Room(audioRoomOptions());
     },
     async createChatSocket(url, options) {
       const { io } = await import('socket.io-client');
