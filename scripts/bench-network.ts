@@ -39,7 +39,7 @@ const seconds = Math.max(5, Number(process.env['BENCH_SECONDS'] ?? 30));
 const profileBoundMs = 4 * seconds * 1000 + 60_000;
 const percent = (x: number) => `${(100 * x).toFixed(2)}%`;
 
-const livekit = await startLiveKit({ port: 7960, rtcTcpPort: 7965, udpPort: 7966 });
+const livekit = await startLiveKit({ port: 7960, udpPort: 7966 });
 const web = await serveRoomPage();
 const browser = await launchMedia([...mediaArgs, '--autoplay-policy=no-user-gesture-required']);
 

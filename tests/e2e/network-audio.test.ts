@@ -32,7 +32,6 @@ const test = mediaTest.extend<object, { peers: UserCache & { backend: Backend } 
     async ({}, use) => {
       const { backend, stop } = await startMediaPeers({
         port: 7950,
-        rtcTcpPort: 7955,
         udpPort: 7956,
       });
       await use({ backend, users: new Map() });

@@ -24,7 +24,7 @@ const test = mediaTest.extend<object, { peers: Peers }>({
   peers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7940, rtcTcpPort: 7945, udpPort: 7946 });
+      const livekit = await startLiveKit({ port: 7940, udpPort: 7946 });
       const page = await serveRoomPage();
       await use({ livekit, pageUrl: page.url });
       await page.close();
