@@ -67,6 +67,10 @@ test.describe("index.html's first frame", () => {
       await expect(page.locator('.first-frame')).toHaveCount(0);
       const settled = await settledShot(page);
       // Byte for byte: the same pixels encode to the same PNG.
+      if (!first.equals(settled)) {
+        await test.info().attach('first frame', { body: first, contentType: 'image/png' });
+        await test.info().attach('settled', { body: settled, contentType: 'image/png' });
+      }
       expect(first.equals(settled)).toBe(true);
     });
   }
