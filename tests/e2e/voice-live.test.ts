@@ -192,7 +192,7 @@ const refusals: [string, { status: number; json: JsonObject }, string][] = [
   ],
 ];
 for (const [name, reply, text] of refusals) {
-  test(`@media a token reply ${name}: "Connection failed" at once, OFFLINE, no chat`, async ({
+  test(`@media a token reply ${name}: told over home at once, and no room page opens`, async ({
     media,
     peers,
   }) => {
@@ -200,14 +200,12 @@ for (const [name, reply, text] of refusals) {
     await newRoom(peers, title);
     const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
     await a.route('**/api/rooms/*/token', (route) => route.fulfill(reply));
-    await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-    const voice = a.locator('belto-voice-page');
+    const home = a.locator('belto-home-page');
+    await home.getByText(title, { exact: true }).first().click();
     // Well inside the 15 s the client would wait on a server that never answers.
-    await expect(voice.locator('.status')).toHaveText(/Connection failed/, { timeout: 3000 });
-    await expect(voice.getByRole('progressbar')).toHaveCount(0);
-    await expect(voice.getByText('○ OFFLINE')).toBeVisible();
-    await expect(snackBar(a)).toHaveText(text);
-    await expect(voice.getByText('○ Connecting')).toBeVisible();
+    await expect(snackBar(a)).toHaveText(text, { timeout: 3000 });
+    await expect(a.locator('belto-voice-page')).toHaveCount(0);
+    await expect(home).toBeVisible();
     await a.context().close();
   });
 }
