@@ -14,7 +14,8 @@ export default defineConfig({
   fullyParallel: true,
   // CI may get a 2-core machine: few workers and generous limits.
   workers: ci ? 2 : undefined,
-  retries: ci ? 1 : 0,
+  // A test that passes only on a second try has failed: no retries, in CI neither.
+  retries: 0,
   timeout: ci ? 90_000 : 45_000,
   expect: { timeout: ci ? 15_000 : 8_000 },
   reporter: [['list']],

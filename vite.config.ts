@@ -27,6 +27,8 @@ export default defineConfig({
     },
   },
   test: {
+    // A test that passes only on a second try has failed.
+    retry: 0,
     projects: [
       {
         extends: true,

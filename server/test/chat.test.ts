@@ -13,6 +13,10 @@ import { Records } from '../src/store/records';
 import { faultyStore } from './faulty-store';
 import { appClient, call, signIn, type TestClient } from './app-client';
 import { chatSocket, devIdToken, startTestServer, tempDir, type TestServer } from './harness';
+import { until as untilWithin } from '../../tests/fixtures/until';
+
+/** Up to 15 s: a socket's first reply on a busy 2-core machine. */
+const until = (check: () => boolean): Promise<void> => untilWithin(check, 'the condition', 15_000);
 
 /** Every statement a store runs, with its parameters: what reached the database. */
 function recording(db: Database): Database & { statements: { sql: string; params: unknown[] }[] } {
@@ -144,10 +148,6 @@ function inbox(socket: Socket): Reply[] {
   const received: Reply[] = [];
   socket.on(chatEvents.message, (message: Reply) => received.push(message));
   return received;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  await expect.poll(check, { timeout: 15_000, interval: 20 }).toBe(true);
 }
 
 let users = 0;

@@ -213,12 +213,20 @@ describe.runIf(present || process.env['CI'])('the Redis bus between two processe
       await expect.poll(() => client.lines.length).toBeGreaterThan(50);
       front.cut(two.port);
       await admitted;
-      await sleep(200);
+      // Lines go on for a while after it is back, while its missed ones are replayed.
+      const back = sent.length;
+      await expect
+        .poll(() => client.socket.connected && client.lines.some((line) => line.n >= back + 20))
+        .toBe(true);
     } finally {
       clearInterval(sending);
     }
-    await expect.poll(() => client.lines.length).toBeGreaterThanOrEqual(sent.length);
-    await sleep(100);
+    // One last line from each process: a copy of an earlier one would have come before it.
+    const last = send(next, 2);
+    await expect
+      .poll(() => last.every((n) => client.lines.some((line) => line.n === n)))
+      .toBe(true);
+    sent.push(...last);
     expect(client.socket.recovered).toBe(true);
     const missing = sent.filter((n) => !client.lines.some((line) => line.n === n));
     expect({ missing, ...tally(client) }).toEqual({ missing: [], twice: [], backwards: [] });
@@ -235,7 +243,8 @@ describe.runIf(present || process.env['CI'])('the Redis bus between two processe
     // Lines it would have got, had its session still been good.
     send(1, 10);
     expect((await refused).message).toBe('Please sign in again');
-    await sleep(200);
+    // The refusal closes the connection: nothing can reach the client after it.
+    await expect.poll(() => client.socket.io.engine.readyState).toBe('closed');
     expect(client.onTheWire.length).toBe(1);
   });
 });

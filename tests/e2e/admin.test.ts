@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
 import type { FixtureBackend, Reply } from '../fixtures/backend';
+import { deferred } from '../fixtures/deferred';
 import { adminTitle, expect, frames, homeScreen, openApp, test } from './fixtures/app';
 
 const overviewPath = '/api/admin/overview';
 const overview = { adminEmail: 'rahim.admin@example.com', users: 1284, rooms: 37, messages: 98211 };
-
-function deferred(): { promise: Promise<void>; release: () => void } {
-  let release = (): void => undefined;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
 
 /** The home screen's own calls, answered so that it lands quietly. */
 function homeRoutes(backend: FixtureBackend, role: string): void {
@@ -114,7 +107,7 @@ test.describe('admin overview', () => {
     await expect(tryAgain(page)).toHaveCount(0);
     await expect(page.getByText('Exception: Database down')).toHaveCount(0);
 
-    gate.release();
+    gate.resolve();
     await expect(
       overviewBody(page).getByRole('heading', { name: overview.adminEmail }),
     ).toBeVisible();
@@ -145,7 +138,7 @@ test.describe('admin overview', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
     await aborted;
-    gate.release();
+    gate.resolve();
     await frames(page);
     expect(await page.getByText('Late refusal').count()).toBe(0);
     await expect(adminButton(page)).toBeVisible();

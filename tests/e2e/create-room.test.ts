@@ -1,16 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import type { FixtureBackend, Reply } from '../fixtures/backend';
-import { expect, homeScreen, openApp, snackBar, test } from './fixtures/app';
+import { held as gate, type FixtureBackend } from '../fixtures/backend';
+import { expect, frames, homeScreen, openApp, snackBar, test } from './fixtures/app';
 
 const newRoom = { id: 'new-1', title: 'আমাদের আড্ডা', category: 'music', online: 0 };
-
-function gate(reply: Reply): { reply: Reply; open: () => void } {
-  let open: () => void = () => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { reply: { ...reply, wait }, open };
-}
 
 async function openHome(page: Page, backend: FixtureBackend): Promise<void> {
   backend.on('GET', '/api/rooms', { json: { rooms: [{ id: 'a', title: 'Old room' }] } });
@@ -93,7 +85,7 @@ test.describe('create-room dialog', () => {
     // The fields stay editable meanwhile; what was sent is what they held at the press.
     await nameField(page).fill('changed');
     await expect(nameField(page)).toHaveValue('changed');
-    held.open();
+    held.release();
 
     await expect(newRoomScreen(page)).toBeVisible();
     await expect(dialog(page, true)).toHaveCount(0);
@@ -153,9 +145,14 @@ test.describe('create-room dialog', () => {
         // A tap outside the dialog, on the scrim.
         await page.mouse.click(20, 20);
         await expect(dialog(page, true)).toHaveCount(0);
-        held.open();
-        await expect.poll(() => posts(backend).length).toBe(1);
-        await page.waitForTimeout(300);
+        const answered = page.waitForResponse(
+          (reply) => reply.request().method() === 'POST' && reply.url().endsWith('/api/rooms'),
+        );
+        held.release();
+        // The reply has reached the page, and two frames have drawn what it would show.
+        await (await answered).finished();
+        await frames(page);
+        expect(posts(backend)).toHaveLength(1);
         await expect(newRoomScreen(page)).toHaveCount(0);
         await expect(homeScreen(page)).toBeVisible();
         await expect(snackBar(page)).toHaveText('');

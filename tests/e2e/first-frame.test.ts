@@ -1,11 +1,20 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, homeScreen, openApp, signInScreen, signOut, test } from './fixtures/app';
 
-/** A screenshot once every font and the brand image have arrived and two frames have drawn. */
+/**
+ * A screenshot once every font and every image have arrived and two frames have drawn. The
+ * sign-in screen's brand image sits in its shadow root, where `document.images` does not reach:
+ * on a busy machine it could still be loading when the picture was taken.
+ */
 async function settledShot(page: Page): Promise<Buffer> {
   await page.evaluate(async () => {
+    const images = (root: Document | ShadowRoot): HTMLImageElement[] =>
+      [...root.querySelectorAll('*')].flatMap((element) => [
+        ...(element instanceof HTMLImageElement ? [element] : []),
+        ...(element.shadowRoot ? images(element.shadowRoot) : []),
+      ]);
     await document.fonts.ready;
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await Promise.all(images(document).map((image) => image.decode().catch(() => undefined)));
     await new Promise((done) => {
       requestAnimationFrame(() => requestAnimationFrame(done));
     });
@@ -58,6 +67,10 @@ test.describe("index.html's first frame", () => {
       await expect(page.locator('.first-frame')).toHaveCount(0);
       const settled = await settledShot(page);
       // Byte for byte: the same pixels encode to the same PNG.
+      if (!first.equals(settled)) {
+        await test.info().attach('first frame', { body: first, contentType: 'image/png' });
+        await test.info().attach('settled', { body: settled, contentType: 'image/png' });
+      }
       expect(first.equals(settled)).toBe(true);
     });
   }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { FixtureBackend, Reply } from '../fixtures/backend';
+import { held as gate, type FixtureBackend } from '../fixtures/backend';
 import {
   admitTo,
   adminTitle,
@@ -17,15 +17,6 @@ const liveRooms = [
   { id: 'm1', title: 'Music Hall', category: 'music', online: 12, created_at: '2024-06-01' },
   { id: 'f1', title: 'Family Room', description: null, category: 'family' },
 ];
-
-/** A reply held back until `open()`, to look at the screen in between. */
-function gate(reply: Reply): { reply: Reply; open: () => void } {
-  let open: () => void = () => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { reply: { ...reply, wait }, open };
-}
 
 function serveRooms(
   backend: FixtureBackend,
@@ -112,7 +103,7 @@ test.describe('first frame', () => {
     // The spinner may show before the request (behind its preflight) reaches the backend.
     await expect.poll(() => roomRequests(backend)).toEqual(['/api/rooms?q=&page=0']);
 
-    held.open();
+    held.release();
     await expect(count(home)).toHaveText('3 rooms');
     await expect(listSpinner(home)).toHaveCount(0);
     // The popular tab: most listeners first, absent counts as 0 and shows 0.
@@ -298,8 +289,10 @@ test.describe('live', () => {
     await page.goBack();
     await expect(adminTitle(page, { includeHidden: true })).toHaveCount(0);
     await expect(home).toBeVisible();
-    await page.waitForTimeout(300);
-    expect(roomRequests(backend)).toHaveLength(loads);
+    // A later load, asked for by a search: a reload on the return would have come before it.
+    await home.getByRole('textbox', { name: 'Room বা বন্ধু খুঁজুন' }).fill('x');
+    await expect.poll(() => roomRequests(backend).length).toBeGreaterThan(loads);
+    expect(roomRequests(backend).slice(loads)).toEqual(['/api/rooms?q=x&page=0']);
   });
 
   test('a failed load shows its text with "Try again", which reloads', async ({
@@ -328,7 +321,7 @@ test.describe('live', () => {
     await home.getByRole('button', { name: 'আরও রুম দেখুন' }).click();
     const busy = home.getByRole('button', { name: 'Loading…' });
     await expect(busy).toBeDisabled();
-    held.open();
+    held.release();
     await expect(count(home)).toHaveText('4 rooms');
     expect(roomRequests(backend)).toEqual(['/api/rooms?q=&page=0', '/api/rooms?q=&page=1']);
     // hasMore was absent on page 1: paging ends.
@@ -356,7 +349,7 @@ test.describe('live', () => {
     await expect.poll(() => roomRequests(backend).length).toBe(2);
     await expect(count(home)).toHaveText('3 rooms');
     await expect(listSpinner(home)).toHaveCount(0);
-    held.open();
+    held.release();
     await expect(count(home)).toHaveText('1 room');
     await expect(puller).toBeHidden();
   });

@@ -1,20 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FakeGoogleCall, FakeGoogleScript } from '../../src/platform/google-fake';
-import type { FixtureBackend, Reply } from '../fixtures/backend';
+import { held, type FixtureBackend, type Reply } from '../fixtures/backend';
 import { expect, frames, openApp, signInScreen, signOut, snackBar, test } from './fixtures/app';
 
 const clientId = 'backend-client.apps.googleusercontent.com';
 const user = { name: 'Rahima Akter', role: 'user', email: 'rahima@example.com' };
 const signedIn: Reply = { json: { token: 'session-token-1', user } };
-
-/** The exchange's reply held back until `open()`, to look at the screen in between. */
-function gate(): { reply: Reply; open: () => void } {
-  let open: () => void = () => undefined;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { reply: { ...signedIn, wait }, open };
-}
 
 function backendSignsIn(backend: FixtureBackend, exchange: Reply = signedIn): void {
   backend.on('GET', '/api/config', { json: { googleClientId: clientId } });
@@ -149,7 +140,7 @@ test.describe('sign-in screen', () => {
     page,
     backend,
   }) => {
-    const exchange = gate();
+    const exchange = held(signedIn);
     backendSignsIn(backend, exchange.reply);
     await openApp(page, { server: backend.url });
     await scriptGoogle(page, { idToken: 'google-id-token-7' });
@@ -168,7 +159,7 @@ test.describe('sign-in screen', () => {
     await button.click({ force: true });
     await button.click({ force: true });
 
-    exchange.open();
+    exchange.release();
     await expect.poll(() => stack(page)).toEqual(['home (shown)']);
     const exchanges = backend.seen('POST', '/api/auth/google');
     expect(exchanges).toHaveLength(1);
@@ -270,7 +261,7 @@ test.describe('sign-in screen', () => {
     page,
     backend,
   }) => {
-    const exchange = gate();
+    const exchange = held(signedIn);
     backendSignsIn(backend, exchange.reply);
     await openApp(page, { server: backend.url });
 
@@ -279,7 +270,7 @@ test.describe('sign-in screen', () => {
     await page.getByRole('button', { name: 'Explore design preview' }).click();
     await expect.poll(() => stack(page)).toEqual(['login', 'preview (shown)']);
 
-    exchange.open();
+    exchange.release();
     await expect.poll(() => stack(page)).toEqual(['login', 'home (shown)']);
     // Beneath, the sign-in screen has finished its sign-in too.
     await expectIdle(page);
@@ -291,7 +282,7 @@ test.describe('sign-in screen', () => {
   }) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    const exchange = gate();
+    const exchange = held(signedIn);
     backendSignsIn(backend, exchange.reply);
     await openApp(page, { server: backend.url });
 
@@ -307,7 +298,7 @@ test.describe('sign-in screen', () => {
     await expect.poll(() => stack(page)).toEqual(['login (shown)']);
     await aborted;
 
-    exchange.open();
+    exchange.release();
     // Nobody is signed in behind the sign-in screen's back.
     await frames(page);
     expect((await storedSession(page)).token).toBeNull();

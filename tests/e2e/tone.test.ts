@@ -101,8 +101,8 @@ test('@media a Node listener hears the tone, silence while it is muted, the tone
     expect(await ear.hears('tone-a', { within: 10_000 })).toBe(true);
 
     speaker.mute();
-    // Let what was queued before the mute play out.
-    await new Promise((done) => setTimeout(done, 500));
+    // What was queued before the mute plays out first.
+    await expect.poll(() => ear.hears('tone-a', { within: 300 })).toBe(false);
     const muted = ear.heard('tone-a');
     expect(await ear.hears('tone-a', { within: 1500 })).toBe(false);
     // Still receiving: silence, not a stalled stream.

@@ -163,9 +163,9 @@ test('@media the host mutes the outside participant: muted on the server, the ri
     await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible({
       timeout: 10_000,
     });
-    // The server forwards nothing more of it: once what was under way has played out (a second),
-    // the listener's decoded energy stops growing.
-    await a.waitForTimeout(1000);
+    // The server forwards nothing more of it: once what was under way has played out, the
+    // listener's decoded energy stops growing, and stays still.
+    await expect.poll(() => ear.hears(speaker.identity, { within: 500 })).toBe(false);
     expect(await ear.hears(speaker.identity, { within: 3000 })).toBe(false);
     await expect(va.getByRole('listitem', { name: 'Tonu', exact: true })).toBeVisible();
   } finally {
@@ -196,7 +196,8 @@ test('@media after the mute, a browser listener hears the outside participant no
         async () => (await peers.rooms.getParticipant(roomId, speaker.identity)).tracks[0]?.muted,
       )
       .toBe(true);
-    await b.waitForTimeout(1000);
+    // Once what was under way has played out, the page decodes nothing with energy, and stays so.
+    await expect.poll(() => hears(b, { from, within: 500 })).toBe(false);
     expect(await hears(b, { from, within: 3000 })).toBe(false);
   } finally {
     await speaker.stop();
@@ -256,19 +257,21 @@ test('@media the host deletes a line: it leaves the other page at once', async (
   const b = await signedIn(media, peers, await bina(peers), 'Bina');
   const va = await enter(a, title);
   const vb = await enter(b, title);
+  const field = vb.getByRole('textbox', { name: 'Message' });
   for (const text of ['বাজে কথা', 'ঠিক আছে']) {
-    await vb.getByRole('textbox', { name: 'Message' }).fill(text);
-    await vb.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await field.fill(text);
+    await field.press('Enter');
+    // One line in flight at a time: the field empties with its acknowledgement.
+    await expect(field).toHaveValue('');
     await expect(va.locator('.line').filter({ hasText: text })).toBeVisible();
   }
 
-  // A long press on the line, as a finger rests on it.
+  // A long press on the line, as a finger rests on it until the question comes.
+  const confirm = va.locator('belto-host-confirm');
   await va.locator('.line').filter({ hasText: 'বাজে কথা' }).hover();
   await a.mouse.down();
-  await a.waitForTimeout(700);
-  await a.mouse.up();
-  const confirm = va.locator('belto-host-confirm');
   await expect(confirm).toContainText('বাজে কথা');
+  await a.mouse.up();
   await confirm.getByRole('button', { name: moderationTexts.deleteMessage }).click();
 
   for (const voice of [vb, va]) {

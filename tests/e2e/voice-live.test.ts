@@ -157,6 +157,8 @@ test('@media the backend restarts: both pages join the chat again and no message
   await va.getByRole('textbox', { name: 'Message' }).fill('before the restart');
   await va.getByRole('textbox', { name: 'Message' }).press('Enter');
   await expect(vb.locator('.line')).toHaveText([/before the restart/]);
+  // Acknowledged before the restart: the next line is not held behind this one.
+  await expect(va.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 
   // The new process knows no socket: only pages that joined again get what follows.
   await peers.restartBackend();
@@ -190,7 +192,7 @@ const refusals: [string, { status: number; json: JsonObject }, string][] = [
   ],
 ];
 for (const [name, reply, text] of refusals) {
-  test(`@media a token reply ${name}: "Connection failed" at once, OFFLINE, no chat`, async ({
+  test(`@media a token reply ${name}: told over home at once, and no room page opens`, async ({
     media,
     peers,
   }) => {
@@ -198,14 +200,12 @@ for (const [name, reply, text] of refusals) {
     await newRoom(peers, title);
     const a = await signedIn(media, peers, 'amit@example.org', 'অমিত');
     await a.route('**/api/rooms/*/token', (route) => route.fulfill(reply));
-    await a.locator('belto-home-page').getByText(title, { exact: true }).first().click();
-    const voice = a.locator('belto-voice-page');
+    const home = a.locator('belto-home-page');
+    await home.getByText(title, { exact: true }).first().click();
     // Well inside the 15 s the client would wait on a server that never answers.
-    await expect(voice.locator('.status')).toHaveText(/Connection failed/, { timeout: 3000 });
-    await expect(voice.getByRole('progressbar')).toHaveCount(0);
-    await expect(voice.getByText('○ OFFLINE')).toBeVisible();
-    await expect(snackBar(a)).toHaveText(text);
-    await expect(voice.getByText('○ Connecting')).toBeVisible();
+    await expect(snackBar(a)).toHaveText(text, { timeout: 3000 });
+    await expect(a.locator('belto-voice-page')).toHaveCount(0);
+    await expect(home).toBeVisible();
     await a.context().close();
   });
 }
@@ -281,30 +281,53 @@ test('@media playback blocked until a tap: "Tap to listen", and the tone is hear
   const strict = await launchMedia([...mediaArgs, '--autoplay-policy=user-gesture-required']);
   try {
     // The page's own script opens the room: without a user's gesture (Playwright's own clicks
-    // and evaluations carry one), so the room opens with playback blocked.
+    // and evaluations carry one), so the room opens with playback blocked. Every look into the
+    // page before the room has found playback blocked would let it play: the script itself says
+    // on the console, which is read from outside, once the page offers the tap.
+    const offered = '[test] Tap to listen offered';
+    let shown: Promise<unknown> = Promise.resolve();
     const a = await signedIn(strict, peers, 'amit@example.org', 'অমিত', async (context) => {
-      await context.addInitScript((tileTitle: string) => {
-        const find = (root: Document | ShadowRoot): HTMLElement | null => {
-          for (const element of root.querySelectorAll<HTMLElement>('*')) {
-            if (element.childElementCount === 0 && element.textContent.trim() === tileTitle) {
-              return element;
+      shown = context.waitForEvent('console', {
+        predicate: (message) => message.text() === offered,
+        timeout: 60_000,
+      });
+      await context.addInitScript(
+        ([tileTitle, said]) => {
+          const find = (
+            root: Document | ShadowRoot,
+            text: string,
+            tag?: string,
+          ): HTMLElement | null => {
+            for (const element of root.querySelectorAll<HTMLElement>(tag ?? '*')) {
+              if (
+                (tag !== undefined || element.childElementCount === 0) &&
+                element.textContent.trim() === text
+              ) {
+                return element;
+              }
             }
-            const inner = element.shadowRoot ? find(element.shadowRoot) : null;
-            if (inner) return inner;
-          }
-          return null;
-        };
-        const timer = setInterval(() => {
-          const tile = find(document);
-          if (!tile) return;
-          clearInterval(timer);
-          tile.click();
-        }, 100);
-      }, title);
+            for (const element of root.querySelectorAll<HTMLElement>('*')) {
+              const inner = element.shadowRoot ? find(element.shadowRoot, text, tag) : null;
+              if (inner) return inner;
+            }
+            return null;
+          };
+          const timer = setInterval(() => {
+            const tile = find(document, tileTitle);
+            if (!tile) return;
+            clearInterval(timer);
+            tile.click();
+            const waiting = setInterval(() => {
+              if (!find(document, 'Tap to listen', 'md-text-button')) return;
+              clearInterval(waiting);
+              console.log(said);
+            }, 50);
+          }, 100);
+        },
+        [title, offered] as const,
+      );
     });
-    // Every look into the page from here (Playwright evaluates as if the user had acted) would
-    // let it play: wait for the join from outside first.
-    await new Promise((done) => setTimeout(done, 8000));
+    await shown;
     const voice = a.locator('belto-voice-page');
     await expect(voice.getByText('● LIVE VOICE ROOM')).toBeVisible();
     const listen = voice.getByRole('button', { name: 'Tap to listen' });
@@ -358,12 +381,17 @@ test('@media the media server down for long: lost, "Rejoin", which works once it
   await expect(va.getByText('○ OFFLINE')).toBeVisible();
   await expect(va.locator('.status')).not.toHaveText(/ConnectionError|signal/);
   await a.screenshot({ path: 'test-results/screens/voice-live-lost.png' });
-  // Nothing retries now by itself; once the server is back, the user's tap does.
+  // Nothing retries now by itself, even once the server is back: only the user's tap asks for
+  // a token again, the one request from here to the end.
+  let tokens = 0;
+  a.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/token')) tokens++;
+  });
   await peers.crashMedia(0); // already down: this only starts it again
-  await a.waitForTimeout(2000);
   await expect(rejoin).toBeVisible();
   await rejoin.click();
   await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
   await expect(va.getByText('● Connected')).toBeVisible();
+  expect(tokens).toBe(1);
   await a.context().close();
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
-import { FakeHost, gate } from '../../../tests/fixtures/controller-host';
+import { FakeHost } from '../../../tests/fixtures/controller-host';
+import { deferred } from '../../../tests/fixtures/deferred';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
 import { textOf } from '../../api/errors';
 import { _AdminState, counterText } from './admin-state';
@@ -63,13 +64,13 @@ describe('_AdminState', () => {
   });
 
   it('drops the result of a call that ends after the screen has left', async () => {
-    const held = gate();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
+    const held = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.promise });
     const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     host.disconnect();
-    held.release();
+    held.resolve();
     // Leaving aborted the call.
     await expect(calls[0]).rejects.toMatchObject({ name: 'AbortError' });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,13 +79,13 @@ describe('_AdminState', () => {
   });
 
   it('drops a result that arrives after a sign-out', async () => {
-    const held = gate();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
+    const held = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.promise });
     const host = new FakeHost();
     const state = new _AdminState(host, client);
     host.connect();
     await client.session.logout();
-    held.release();
+    held.resolve();
     await calls[0];
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.updates).toBe(0);
@@ -99,14 +100,14 @@ describe('_AdminState', () => {
     await host.nextUpdate();
     expect(state.overview.status).toBe('failed');
 
-    const held = gate();
-    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.wait });
+    const held = deferred();
+    backend.on('GET', '/api/admin/overview', { json: overview, wait: held.promise });
     state.retry();
     state.retry();
     expect(calls).toHaveLength(2);
     expect(state.overview.status).toBe('running');
 
-    held.release();
+    held.resolve();
     await host.nextUpdate();
     expect(state.overview.status).toBe('succeeded');
     state.retry();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReactiveController } from 'lit';
 import type { JsonObject } from '../../api/belto-api';
 import type { FakeStore } from '../../api/test-fakes';
-import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
+import { held, startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
+import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
+import { until } from '../../../tests/fixtures/until';
 import type { CreateRoomForm } from './create-room-form';
 import {
   _HomeState,
@@ -16,22 +17,6 @@ import {
 } from './home-state';
 import { moderationTexts } from '../../../protocol/moderation';
 import { titleOf } from '../../../protocol/room';
-
-/** The page as the state sees it: a controller host that counts rebuilds. */
-class FakeHost {
-  controllers: ReactiveController[] = [];
-  updates = 0;
-  readonly updateComplete = Promise.resolve(true);
-  addController(controller: ReactiveController): void {
-    this.controllers.push(controller);
-  }
-  removeController(): void {
-    // Never removed in these tests.
-  }
-  requestUpdate(): void {
-    this.updates++;
-  }
-}
 
 interface Harness {
   state: _HomeState;
@@ -111,24 +96,6 @@ async function harness(preview = false, connect = true): Promise<Harness> {
 
 function roomsReply(rooms: JsonObject[], hasMore: unknown = false): { json: JsonObject } {
   return { json: { rooms, hasMore } };
-}
-
-/** A reply held back until `release` is called. */
-function held(reply: { json: unknown; status?: number }): {
-  reply: { json: unknown; status?: number; wait: Promise<void> };
-  release: () => void;
-} {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { reply: { ...reply, wait }, release };
-}
-
-// Up to 10 s: while the whole suite runs, the fixture backend's first reply can take seconds.
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
 }
 
 const roomUrls = (): string[] => backend.seen('GET', '/api/rooms').map((r) => r.url);

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type FixtureBackend, type Reply } from '../../../tests/fixtures/backend';
-import { FakeHost, gate } from '../../../tests/fixtures/controller-host';
+import { FakeHost } from '../../../tests/fixtures/controller-host';
+import { deferred } from '../../../tests/fixtures/deferred';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
+import { until } from '../../../tests/fixtures/until';
 import { ApiError } from '../../api/errors';
 import { _LoginState } from './login-state';
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
 
 const user = { name: 'রহিম', role: 'user', email: 'r@example.com' };
 let backend: FixtureBackend;
@@ -77,17 +74,17 @@ describe('_LoginState.submit', () => {
   ])(
     'a server change while %s is held drops the sign-in: no screen, no token, nothing to B',
     async (_, method, path) => {
-      const held = gate();
+      const held = deferred();
       const replies: Record<string, Reply> = {
         '/api/config': { json: { googleClientId: 'A' } },
         '/api/auth/google': { json: { token: 'token-of-A', user } },
       };
-      backend.on(method, path, { ...replies[path], wait: held.wait });
+      backend.on(method, path, { ...replies[path], wait: held.promise });
       const { state, services } = await signInScreen();
       const run = state.submit();
       await until(() => backend.seen(method, path).length === 1);
       await services.session.setServer(other.url);
-      held.release();
+      held.resolve();
       await run;
       expect(stack(services)).toEqual(['login']);
       expect([services.session.server, services.session.token]).toEqual([other.url, null]);
@@ -99,14 +96,14 @@ describe('_LoginState.submit', () => {
   );
 
   it('ends its exchange when the screen goes, and changes nothing after', async () => {
-    const held = gate();
-    backend.on('POST', '/api/auth/google', { json: { token: 'late', user }, wait: held.wait });
+    const held = deferred();
+    backend.on('POST', '/api/auth/google', { json: { token: 'late', user }, wait: held.promise });
     const { state, host, services } = await signInScreen();
     const run = state.submit();
     await until(() => backend.seen('POST', '/api/auth/google').length === 1);
     host.disconnect();
     const updates = host.updates;
-    held.release();
+    held.resolve();
     await run;
     expect(host.updates).toBe(updates);
     expect(services.session.token).toBeNull();

@@ -3,7 +3,8 @@ import { io, type Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
 import { FakeHost } from '../../../tests/fixtures/controller-host';
-import { deferred } from '../../../tests/fixtures/fake-media-room';
+import { deferred } from '../../../tests/fixtures/deferred';
+import { until } from '../../../tests/fixtures/until';
 import { Disposables } from '../shell/disposables';
 import { heartbeatMs } from './chat-channel';
 import {
@@ -44,14 +45,10 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Waits for a condition that the network makes true some time later. */
-async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`still waiting for ${what}`);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
+/** A line from the server after what it sent before: once shown, all that came earlier has been handled. */
+async function afterAll(h: Harness, id: string): Promise<void> {
+  server.broadcast(message(id, 'zz'));
+  await until(() => h.chat.messages.some((m) => m['id'] === id), `the line "${id}"`);
 }
 
 function message(id: string, createdAt: string, text = id): JsonObject {
@@ -225,8 +222,8 @@ describe('history and received messages', () => {
     });
     server.broadcast(message('x', '2026-01-01T10:05:00Z'));
     await until(() => h.chat.messages.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(h.chat.messages.map((m) => m['id'])).toEqual(['x']);
+    await afterAll(h, 'y');
+    expect(h.chat.messages.map((m) => m['id'])).toEqual(['x', 'y']);
   });
 
   it('a history that cannot be loaded is shown and changes nothing', async () => {
@@ -237,7 +234,11 @@ describe('history and received messages', () => {
   });
 
   it('drops the first line past 200; drops non-objects and lines without a text "id" at arrival', async () => {
-    const h = await joined({ socket: { reconnectionDelay: 20, reconnectionDelayMax: 40 } });
+    let history: JsonObject[] = [];
+    const h = await joined({
+      history: () => Promise.resolve(history),
+      socket: { reconnectionDelay: 20, reconnectionDelayMax: 40 },
+    });
     for (let i = 0; i < 201; i++) server.broadcast(message(`s${String(i)}`, String(i)));
     server.broadcast('not an object');
     server.broadcast({ name: 'Karim', text: 'no id' });
@@ -247,9 +248,9 @@ describe('history and received messages', () => {
     expect(h.chat.messages).toHaveLength(200);
     expect(h.chat.messages[0]?.['id']).toBe('s2');
     // The next join's merge still works: nothing without an id was kept.
+    history = [message('stored', 'zz')];
     server.sockets()[0]?.conn.close();
-    await until(() => h.historyCalls === 2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => h.chat.messages.at(-1)?.['id'] === 'stored' || h.errors.length > 0);
     expect(h.errors).toEqual([]);
   });
 
@@ -335,10 +336,8 @@ describe('send', () => {
       expect(h.chat.input.text).toBe('hello');
       vi.useRealTimers();
       h.chat.input.set(typedSince);
-      const updates = h.host.updates;
       acks[0]?.({});
-      await until(() => h.host.updates > updates || after !== '', 'the late acknowledgement');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await afterAll(h, 'after the acknowledgement');
       expect(h.chat.input.text).toBe(after);
       expect(h.errors).toHaveLength(1);
     },
@@ -359,7 +358,7 @@ describe('send', () => {
     vi.useRealTimers();
     await until(() => acks.length === 2);
     acks[0]?.({});
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await afterAll(h, 'after the first acknowledgement');
     expect(h.chat.sending).toBe(true);
     expect(h.chat.input.text).toBe('second');
     acks[1]?.({});

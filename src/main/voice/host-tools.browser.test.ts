@@ -98,10 +98,25 @@ async function confirm(action: string, screen?: string): Promise<void> {
   expect(dialog.querySelector('md-filled-button')?.textContent.trim()).toBe(action);
   if (screen !== undefined) {
     // Past the opening animation, so that the picture shows the dialog as the user reads it.
-    await new Promise((done) => setTimeout(done, 600));
+    await settled();
     await shot(screen);
   }
   one('md-filled-button', dialog).click();
+}
+
+/** Every animation that ends has ended: the opening of a dialog or a menu is over. */
+async function settled(): Promise<void> {
+  const ending = document
+    .getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.all(ending.map((animation) => animation.finished));
+}
+
+/** Two drawn frames: whatever a handled event would show is on screen by then. */
+async function frames(): Promise<void> {
+  await new Promise((done) => {
+    requestAnimationFrame(() => requestAnimationFrame(done));
+  });
 }
 
 async function shot(name: string): Promise<void> {
@@ -188,10 +203,12 @@ describe('host tools on the room page', () => {
     expect(root().querySelector('md-menu')).toBeNull();
     setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'হ্যালো', created_at: '1' });
     await expect.poll(() => chatList().querySelector('.line')).not.toBeNull();
-    one('.line', chatList()).dispatchEvent(
+    const ignored = one('.line', chatList()).dispatchEvent(
       new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
     );
-    await new Promise((done) => setTimeout(done, 50));
+    // Not taken: the browser's own menu stays, and nothing opens in the frames that follow.
+    expect(ignored).toBe(true);
+    await frames();
     expect(root().querySelector('belto-host-confirm')).toBeNull();
   });
 
@@ -244,7 +261,7 @@ describe('host tools on the room page', () => {
     setup = await open('user');
     await userEvent.click(one('#room-menu-button'));
     await expect.poll(() => (one('md-menu') as unknown as { open: boolean }).open).toBe(true);
-    await new Promise((done) => setTimeout(done, 600));
+    await settled();
     await shot('voice-host-menu');
     await userEvent.click(one('md-menu-item'));
     await confirm('End room');

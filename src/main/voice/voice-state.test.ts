@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReactiveController } from 'lit';
 import {
   ConnectionError,
   ConnectionState,
@@ -11,27 +10,15 @@ import { io, type Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
 import type { MicrophonePermissionState } from '../../platform/types';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
-import { FakeMediaRoom, FakeTrack, deferred } from '../../../tests/fixtures/fake-media-room';
+import { FakeHost } from '../../../tests/fixtures/controller-host';
+import { deferred } from '../../../tests/fixtures/deferred';
+import { FakeMediaRoom, FakeTrack } from '../../../tests/fixtures/fake-media-room';
+import { until } from '../../../tests/fixtures/until';
 import { ApiError } from '../../api/errors';
 import { chatSocketOptions } from './chat-channel';
 import { duplicateText, micMissingText, refusedText, unreachableText } from './media-errors';
 import { _VoiceState, micRefusedMessage } from './voice-state';
 import type { VoiceServices } from './voice-services';
-
-class FakeHost {
-  controllers: ReactiveController[] = [];
-  updates = 0;
-  addController(controller: ReactiveController): void {
-    this.controllers.push(controller);
-  }
-  removeController(): void {
-    // Never removed here.
-  }
-  requestUpdate(): void {
-    this.updates++;
-  }
-  readonly updateComplete = Promise.resolve(true);
-}
 
 interface Harness {
   state: _VoiceState;
@@ -61,16 +48,6 @@ afterEach(async () => {
   for (const h of started.splice(0)) h.end();
   await chat.close();
 });
-
-/** Waits for a condition that the network makes true some time later. */
-async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`still waiting for ${what}`);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
-}
 
 interface Options {
   room?: JsonObject;
@@ -303,13 +280,14 @@ describe('connect', () => {
     const media = deferred();
     const h = harness(step === 'token' ? { token: () => token.promise } : {});
     if (step === 'media') h.room.connectResult = media.promise;
+    const connect = vi.spyOn(h.state, 'connect');
     h.start();
     await until(() => (step === 'token' ? h.tokenCalls.length : h.room.connects.length) === 1);
     h.end();
     token.resolve({ url: 'ws://media.test', token: 'lk' });
     media.resolve();
-    // The rest of `connect` is promise callbacks only; a timer runs after all of them.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Once the join the start began has settled, all it would do is done.
+    await connect.mock.results[0]?.value;
     expect(h.room.connects).toHaveLength(step === 'token' ? 0 : 1);
     expect(chat.attempts).toHaveLength(0);
     expect(h.errors).toEqual([]);
@@ -337,12 +315,15 @@ describe('connect', () => {
     const h = await joined();
     await h.state.toggleMic();
     const first = h.room;
+    // A retry of its own, at any wait it might take, would ask for a token within the minute.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     first.drop(DisconnectReason.DUPLICATE_IDENTITY);
     expect(h.state.media).toEqual({ kind: 'lost', reason: duplicateText });
     expect(h.state.status).toBe(duplicateText);
     expect(h.state.micOn).toBe(false);
     expect(h.state.canRejoin).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
     expect(h.tokenCalls).toHaveLength(1);
 
     h.state.rejoin();
