@@ -7,6 +7,7 @@ import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
+import { withLocalRecovery } from './chat/local-recovery';
 import { ChatModeration } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
@@ -92,28 +93,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // A chat message is at most 500 characters: nothing needs the default of 1 MB.
       maxHttpBufferSize: 64 * 1024,
       cors: { origin: [...settings.corsOrigins] },
-      // Through the authentication too: a session that ended meanwhile must not come back. The
-      // PostgreSQL adapter keeps no packets, so there a client starts afresh and the app fills
-      // the gap from the stored history, which it merges after every reconnection.
-      ...(settings.redisUrl === null && database.pool
-        ? {}
-        : {
-            connectionStateRecovery: {
-              maxDisconnectionDuration: recoveryWindowMs,
-              skipMiddlewares: false,
-            },
-          }),
+      // Through the authentication too: a session that ended meanwhile must not come back.
+      connectionStateRecovery: {
+        maxDisconnectionDuration: recoveryWindowMs,
+        skipMiddlewares: false,
+      },
     });
     if (settings.redisUrl !== null) {
       // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
       bus = await attachRedisBus(io, { url: settings.redisUrl, log, recoveryWindowMs });
     } else if (database.pool) {
       io.adapter(
-        createAdapter(database.pool, {
-          errorHandler: (error) => {
-            log(`chat adapter: ${error.message}`);
-          },
-        }),
+        withLocalRecovery(
+          createAdapter(database.pool, {
+            errorHandler: (error) => {
+              log(`chat adapter: ${error.message}`);
+            },
+          }),
+          recoveryWindowMs,
+        ),
       );
     }
     const stopChat = attachChat(io, {
