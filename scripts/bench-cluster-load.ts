@@ -5,6 +5,7 @@
 // the time from send to receipt. Driven over IPC by scripts/bench-cluster.ts.
 import { io as connect, type Socket } from 'socket.io-client';
 import { chatEvents } from '../protocol/chat-events';
+import { chatTexts } from '../server/src/chat/texts';
 
 export interface LoadMember {
   readonly token: string;
@@ -20,7 +21,14 @@ export type ToLoad =
 
 export type FromLoad =
   | { type: 'connected' }
-  | { type: 'sent'; acked: [roomId: string, id: string][]; refused: number }
+  | {
+      type: 'sent';
+      acked: [roomId: string, id: string][];
+      /** Every send not accepted: refused, or unanswered within 30 s. */
+      refused: number;
+      /** Those of them the send limit refused. */
+      refusedByLimit: number;
+    }
   | { type: 'verified'; deliveries: number; missing: number; twice: number; histogram: number[] };
 
 /** Latency buckets of 0.1 ms up to 10 s; the last one holds everything later. */
@@ -75,6 +83,7 @@ async function open(url: string, member: LoadMember): Promise<Live> {
 async function run(startAt: number, lines: number): Promise<void> {
   const acked: [string, string][] = [];
   let refused = 0;
+  let refusedByLimit = 0;
   const sends: Promise<void>[] = [];
   for (const [index, entry] of live.entries()) {
     const { slot, roomId } = entry.member;
@@ -93,7 +102,10 @@ async function run(startAt: number, lines: number): Promise<void> {
               .then(
                 (reply: { error?: unknown }) => {
                   if (reply.error === undefined || reply.error === null) acked.push([roomId, id]);
-                  else refused++;
+                  else {
+                    refused++;
+                    if (reply.error === chatTexts.rateLimited) refusedByLimit++;
+                  }
                 },
                 () => {
                   refused++;
@@ -110,7 +122,7 @@ async function run(startAt: number, lines: number): Promise<void> {
     seen = sends.length;
     await Promise.all(batch);
   }
-  send({ type: 'sent', acked, refused });
+  send({ type: 'sent', acked, refused, refusedByLimit });
 }
 
 function verify(acked: Record<string, string[]>): void {

@@ -1,14 +1,19 @@
 // `npm run bench:cluster`: the cluster under load, beside the same load on one backend process and
 // one LiveKit node (the same stack, with its balancers, scaled down), in a media network namespace.
-// 1. Chat: 1,000 sockets in 10 rooms, 250 of them sending a line every 1.25 s (200 messages/s)
-//    for 60 s: every delivery counted per socket (missing, twice), p50/p99 from send to receipt, and
-//    the CPU and resident memory of each backend process.
-// 2. Media: 40 participants on LiveKit's Node SDK in 4 rooms, 5 publishing a tone and 5 listening
-//    in each: where the rooms landed, the CPU and memory of each node, and the share of the tones'
-//    audio the listeners decoded.
-// BENCH_SOCKETS, BENCH_RATE, BENCH_SECONDS, BENCH_MEDIA_SECONDS and BENCH_LOADERS scale it.
+// 1. Chat: 1,000 sockets in 10 rooms, senders among them at 200 lines/s and at 800 lines/s (where
+//    one process saturates) for 60 s, in rounds that alternate the cluster and the single process
+//    (3 of each at each rate, so that one stalled round decides nothing): every delivery counted
+//    per socket (missing, twice), p50/p99 from send to receipt, the sends refused by the send limit
+//    and otherwise, and each backend process's CPU, resident memory and longest event-loop stall.
+// 2. Media, once per scale: 40 participants on LiveKit's Node SDK in 4 rooms, 5 publishing a tone
+//    and 5 listening in each: where the rooms landed, the CPU and memory of each node, and the
+//    share of the tones' audio the listeners decoded.
+// BENCH_SOCKETS, BENCH_RATE, BENCH_HIGH_RATE, BENCH_ROUNDS, BENCH_SECONDS, BENCH_MEDIA_SECONDS
+// (0: no media) and BENCH_LOADERS scale it.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { endpoints } from '../protocol/endpoints';
 import {
   listen,
@@ -21,7 +26,7 @@ import {
 import { signIn, type User } from '../tests/e2e/voice-peers';
 import type { FromLoad, LoadMember, ToLoad } from './bench-cluster-load';
 import { bucketMs, periodMs } from './bench-cluster-load';
-import { histogramPercentile, median } from './bench-kit';
+import { histogramPercentile, median, percentile } from './bench-kit';
 import { startCluster, type RunningCluster } from './cluster-kit';
 
 if (mediaNetworkProblem() !== null && process.env['BENCH_CLUSTER_INSIDE'] !== '1') {
@@ -35,7 +40,9 @@ if (mediaNetworkProblem() !== null && process.env['BENCH_CLUSTER_INSIDE'] !== '1
 
 const env = process.env;
 const sockets = Number(env['BENCH_SOCKETS'] ?? 1000);
-const rate = Number(env['BENCH_RATE'] ?? 200);
+const baseRate = Number(env['BENCH_RATE'] ?? 200);
+const highRate = Number(env['BENCH_HIGH_RATE'] ?? 800);
+const rounds = Math.max(3, Number(env['BENCH_ROUNDS'] ?? 3));
 const seconds = Number(env['BENCH_SECONDS'] ?? 60);
 const mediaSeconds = Number(env['BENCH_MEDIA_SECONDS'] ?? 30);
 const loaders = Number(env['BENCH_LOADERS'] ?? 4);
@@ -61,6 +68,27 @@ interface ProcessFigures {
   /** Average over the load, 100 = one core. */
   cpuPercent: number;
   peakRssMb: number;
+  /** The longest event-loop delay during the load (NaN where it was not measured). */
+  loopMaxMs: number;
+}
+
+/** Where the backends' probe writes; each process's file is named after its pid. */
+const loopDir = mkdtempSync(join(tmpdir(), 'belto-bench-loop-'));
+process.on('exit', () => {
+  rmSync(loopDir, { recursive: true, force: true });
+});
+
+/** The longest event-loop delay the probe saw in the process between two moments. */
+function loopMax(pid: number, from: number, to: number): number {
+  const file = join(loopDir, `${String(pid)}.jsonl`);
+  if (!existsSync(file)) return NaN;
+  let max = NaN;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line === '') continue;
+    const { at, maxMs } = JSON.parse(line) as { at: number; maxMs: number };
+    if (at >= from && at <= to + 500) max = Number.isNaN(max) ? maxMs : Math.max(max, maxMs);
+  }
+  return max;
 }
 
 /** Samples the processes every second while `work` runs. */
@@ -72,6 +100,7 @@ async function measured<T>(
   const start = pids.map((pid) => usage(pid).cpu);
   const peaks = pids.map((pid) => usage(pid).rssMb);
   const began = performance.now();
+  const beganAt = performance.timeOrigin + began;
   const timer = setInterval(() => {
     pids.forEach((pid, i) => {
       peaks[i] = Math.max(peaks[i] ?? 0, usage(pid).rssMb);
@@ -80,10 +109,12 @@ async function measured<T>(
   try {
     const result = await work();
     const elapsed = (performance.now() - began) / 1000;
+    const endedAt = performance.timeOrigin + performance.now();
     const figures = members.map((m, i) => ({
       name: m.name,
       cpuPercent: ((usage(pids[i] ?? 0).cpu - (start[i] ?? 0)) / elapsed) * 100,
       peakRssMb: peaks[i] ?? 0,
+      loopMaxMs: loopMax(pids[i] ?? 0, beganAt, endedAt),
     }));
     return { result, figures };
   } finally {
@@ -110,8 +141,12 @@ function loader(): { child: ChildProcess; next: () => Promise<FromLoad> } {
 }
 
 interface ChatFigures {
+  rate: number;
   sent: number;
   acked: number;
+  /** Sends the send limit refused, and sends refused or lost otherwise. */
+  refusedByLimit: number;
+  refusedOtherwise: number;
   expected: number;
   deliveries: number;
   missing: number;
@@ -134,7 +169,7 @@ async function signInMany(url: string, count: number): Promise<User[]> {
   return users;
 }
 
-async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
+async function chatLoad(cluster: RunningCluster, rate: number): Promise<ChatFigures> {
   const users = await signInMany(cluster.url, sockets);
   const owner = users[0];
   if (!owner) throw new Error('no users');
@@ -146,7 +181,11 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
     });
     roomIds.push(String(room['id']));
   }
+  // Each sender keeps to its period, so a higher rate takes more of the sockets as senders.
   const senders = Math.min(Math.round((rate * periodMs) / 1000), sockets);
+  if (senders < (rate * periodMs) / 1000) {
+    console.error(`  only ${String(senders)} senders: the rate is capped by the sockets`);
+  }
   const lines = Math.round((seconds * 1000) / periodMs);
   const members: LoadMember[] = users.map((user, i) => ({
     token: user.token,
@@ -187,8 +226,11 @@ async function chatLoad(cluster: RunningCluster): Promise<ChatFigures> {
     const ackedCount = Object.values(acked).reduce((n, ids) => n + ids.length, 0);
     const perRoom = sockets / chatRooms;
     return {
+      rate,
       sent: senders * lines,
       acked: ackedCount,
+      refusedByLimit: sent.reduce((n, reply) => n + reply.refusedByLimit, 0),
+      refusedOtherwise: sent.reduce((n, reply) => n + reply.refused - reply.refusedByLimit, 0),
       expected: ackedCount * perRoom,
       deliveries: verified.reduce((n, r) => n + r.deliveries, 0),
       missing: verified.reduce((n, r) => n + r.missing, 0),
@@ -263,88 +305,152 @@ async function mediaLoad(cluster: RunningCluster): Promise<MediaFigures> {
 
 interface Scenario {
   name: string;
-  chat: ChatFigures;
-  media: MediaFigures;
+  chat: ChatFigures[];
+  media: MediaFigures | null;
 }
 
-async function scenario(name: string, backends: number, mediaNodes: number): Promise<Scenario> {
+async function scenario(
+  name: string,
+  backends: number,
+  mediaNodes: number,
+  rates: number[],
+): Promise<Scenario> {
   console.error(
     `\n${name}: starting ${String(backends)} backends and ${String(mediaNodes)} nodes…`,
   );
-  const cluster = await startCluster({ backends, mediaNodes, corsOrigins: [] });
+  const cluster = await startCluster({
+    backends,
+    mediaNodes,
+    corsOrigins: [],
+    backendEnv: {
+      BENCH_LOOP_DIR: loopDir,
+      NODE_OPTIONS: `${env['NODE_OPTIONS'] ?? ''} --import ${resolve('scripts/bench-cluster-probe.mjs')}`,
+    },
+  });
   try {
-    console.error(
-      `  chat: ${String(sockets)} sockets, ${String(rate)}/s for ${String(seconds)} s…`,
-    );
-    const chat = await chatLoad(cluster);
-    console.error(`  media: 40 participants for ${String(mediaSeconds)} s…`);
-    const media = await mediaLoad(cluster);
+    const chat: ChatFigures[] = [];
+    for (const rate of rates) {
+      console.error(
+        `  chat: ${String(sockets)} sockets, ${String(rate)}/s for ${String(seconds)} s…`,
+      );
+      chat.push(await chatLoad(cluster, rate));
+    }
+    let media: MediaFigures | null = null;
+    if (mediaNodes > 0) {
+      console.error(`  media: 40 participants for ${String(mediaSeconds)} s…`);
+      media = await mediaLoad(cluster);
+    }
     return { name, chat, media };
   } finally {
     await cluster.stop();
   }
 }
 
-function report(scaled: Scenario, single: Scenario): void {
-  const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
-  const line = (label: string, a: string, b: string, ratio = '') =>
-    `${label.padEnd(36)}${a.padStart(22)}${b.padStart(22)}${ratio.padStart(8)}`;
-  const sum = (figures: ProcessFigures[], key: 'cpuPercent' | 'peakRssMb') =>
-    figures.reduce((n, f) => n + f[key], 0);
-  console.log(`\n${line('', scaled.name, single.name, 'ratio')}`);
-  const chatRows: [string, (s: Scenario) => number, number][] = [
-    ['lines sent', (s) => s.chat.sent, 0],
-    ['lines acknowledged', (s) => s.chat.acked, 0],
-    ['deliveries expected', (s) => s.chat.expected, 0],
-    ['deliveries counted', (s) => s.chat.deliveries, 0],
-    ['  missing', (s) => s.chat.missing, 0],
-    ['  twice', (s) => s.chat.twice, 0],
-    ['latency p50 (ms)', (s) => s.chat.p50, 1],
-    ['latency p99 (ms)', (s) => s.chat.p99, 1],
-    ['backend CPU, all processes (%)', (s) => sum(s.chat.processes, 'cpuPercent'), 0],
-    ['backend RSS, all processes (MB)', (s) => sum(s.chat.processes, 'peakRssMb'), 0],
-  ];
-  console.log('chat');
-  for (const [label, of, digits] of chatRows) {
-    const a = of(scaled);
-    const b = of(single);
-    const ratio = label.startsWith('latency') && a > 0 ? `${fixed(b / a, 2)}×` : '';
-    console.log(line(label, fixed(a, digits), fixed(b, digits), ratio));
-  }
-  for (const s of [scaled, single]) {
-    for (const p of s.chat.processes) {
+const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const row = (cells: string[], widths: number[]) =>
+  cells
+    .map((cell, i) => (i === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart(widths[i] ?? 0)))
+    .join('');
+
+/** One line per round, its processes beside it, then the medians over the rounds of each scale. */
+function reportChat(byScale: Record<string, ChatFigures[]>, rate: number): void {
+  const widths = [26, 10, 10, 9, 9, 8, 7, 44];
+  console.log(`\nchat at ${String(rate)} lines/s`);
+  console.log(
+    row(
+      [
+        'round',
+        'p50 ms',
+        'p99 ms',
+        'limit',
+        'refused',
+        'missing',
+        'twice',
+        'per process: CPU %, loop max ms',
+      ],
+      widths,
+    ),
+  );
+  for (const [scale, figures] of Object.entries(byScale)) {
+    for (const [i, f] of figures.entries()) {
+      const processes = f.processes
+        .map((p) => `${fixed(p.cpuPercent, 0)}%/${fixed(p.loopMaxMs, 0)}`)
+        .join(' ');
       console.log(
-        line(
-          `  ${s.name}, ${p.name}`,
-          `${fixed(p.cpuPercent, 0)}% CPU`,
-          `${fixed(p.peakRssMb, 0)} MB`,
+        row(
+          [
+            `${scale} #${String(i + 1)}`,
+            fixed(f.p50),
+            fixed(f.p99),
+            String(f.refusedByLimit),
+            String(f.refusedOtherwise),
+            String(f.missing),
+            String(f.twice),
+            processes,
+          ],
+          widths,
         ),
       );
     }
   }
-  console.log('media');
+  for (const [scale, figures] of Object.entries(byScale)) {
+    const over = (of: (f: ChatFigures) => number) => percentile(figures.map(of), 50);
+    console.log(
+      row(
+        [
+          `${scale}, median`,
+          fixed(over((f) => f.p50)),
+          fixed(over((f) => f.p99)),
+          fixed(
+            over((f) => f.refusedByLimit),
+            0,
+          ),
+          fixed(
+            over((f) => f.refusedOtherwise),
+            0,
+          ),
+          fixed(
+            over((f) => f.missing),
+            0,
+          ),
+          fixed(
+            over((f) => f.twice),
+            0,
+          ),
+          `worst loop max ${fixed(Math.max(...figures.flatMap((f) => f.processes.map((p) => p.loopMaxMs))), 0)} ms`,
+        ],
+        widths,
+      ),
+    );
+  }
+}
+
+function reportMedia(scaled: MediaFigures, single: MediaFigures, names: [string, string]): void {
+  const line = (label: string, a: string, b: string, ratio = '') =>
+    `${label.padEnd(36)}${a.padStart(22)}${b.padStart(22)}${ratio.padStart(8)}`;
+  console.log(`\nmedia\n${line('', names[0], names[1], 'ratio')}`);
   console.log(
     line(
       'rooms per node',
-      JSON.stringify(scaled.media.roomsPerNode),
-      JSON.stringify(single.media.roomsPerNode),
+      JSON.stringify(scaled.roomsPerNode),
+      JSON.stringify(single.roomsPerNode),
     ),
   );
   console.log(
     line(
       'decoded audio, worst listener (%)',
-      fixed(scaled.media.decodedPercent.min),
-      fixed(single.media.decodedPercent.min),
+      fixed(scaled.decodedPercent.min),
+      fixed(single.decodedPercent.min),
     ),
   );
   console.log(
     line(
       'decoded audio, median listener (%)',
-      fixed(scaled.media.decodedPercent.median),
-      fixed(single.media.decodedPercent.median),
+      fixed(scaled.decodedPercent.median),
+      fixed(single.decodedPercent.median),
     ),
   );
-  const busiest = (s: Scenario) => Math.max(...s.media.processes.map((p) => p.cpuPercent));
+  const busiest = (m: MediaFigures) => Math.max(...m.processes.map((p) => p.cpuPercent));
   console.log(
     line(
       'busiest node CPU (%)',
@@ -353,11 +459,14 @@ function report(scaled: Scenario, single: Scenario): void {
       `${fixed(busiest(single) / busiest(scaled), 2)}×`,
     ),
   );
-  for (const s of [scaled, single]) {
-    for (const p of s.media.processes) {
+  for (const [name, m] of [
+    [names[0], scaled],
+    [names[1], single],
+  ] as const) {
+    for (const p of m.processes) {
       console.log(
         line(
-          `  ${s.name}, ${p.name}`,
+          `  ${name}, ${p.name}`,
           `${fixed(p.cpuPercent, 0)}% CPU`,
           `${fixed(p.peakRssMb, 0)} MB`,
         ),
@@ -366,17 +475,19 @@ function report(scaled: Scenario, single: Scenario): void {
   }
 }
 
-// Each scale in a process of its own: the Node SDK's native side keeps state across rooms that a
+// Each round in a process of its own: the Node SDK's native side keeps state across rooms that a
 // second batch of 40 participants in the same process trips over.
-const only = /^--scale=(\d+),(\d+)$/.exec(process.argv[2] ?? '');
+const only = /^--scale=(\d+),(\d+),([\d.]+(?:\+[\d.]+)*)$/.exec(process.argv[2] ?? '');
 if (only) {
   const [backends, nodes] = [Number(only[1]), Number(only[2])];
-  const name = `${String(backends)} backend${backends > 1 ? 's' : ''}, ${String(nodes)} node${nodes > 1 ? 's' : ''}`;
-  const result = await scenario(name, backends, nodes);
+  const rates = (only[3] ?? '').split('+').map(Number);
+  const name = `${String(backends)} backend${backends > 1 ? 's' : ''}, ${String(nodes)} node${nodes !== 1 ? 's' : ''}`;
+  const result = await scenario(name, backends, nodes, rates);
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   process.exit(0);
 } else {
-  const run = (scale: string): Scenario => {
+  const run = (backends: number, nodes: number, rates: number[]): Scenario => {
+    const scale = `--scale=${String(backends)},${String(nodes)},${rates.join('+')}`;
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'scripts/bench-cluster.ts', scale],
@@ -391,5 +502,32 @@ if (only) {
     if (!line) throw new Error(`the run at ${scale} failed (${String(child.status)})`);
     return JSON.parse(line.slice('RESULT '.length)) as Scenario;
   };
-  report(run('--scale=3,2'), run('--scale=1,1'));
+  const scales = { cluster: [3, 2], single: [1, 1] } as const;
+  const byRate = new Map<number, Record<string, ChatFigures[]>>();
+  const keep = (name: string, scenario: Scenario): void => {
+    for (const figures of scenario.chat) {
+      const table = byRate.get(figures.rate) ?? {};
+      (table[name] ??= []).push(figures);
+      byRate.set(figures.rate, table);
+    }
+  };
+  const media: Partial<Record<keyof typeof scales, MediaFigures>> = {};
+  // Alternating, the first of each pair alternating too, so that neither always runs on the
+  // machine the other has just loaded.
+  for (let round = 0; round < rounds; round++) {
+    const order: (keyof typeof scales)[] =
+      round % 2 === 0 ? ['cluster', 'single'] : ['single', 'cluster'];
+    for (const which of order) {
+      const [backends, nodes] = scales[which];
+      // Media once per scale, in the first round; chat-only rounds start no LiveKit nodes.
+      const withMedia = round === 0 && mediaSeconds > 0;
+      const scenario = run(backends, withMedia ? nodes : 0, [baseRate, highRate]);
+      keep(`${String(backends)} backend${backends > 1 ? 's' : ''}`, scenario);
+      if (scenario.media) media[which] = scenario.media;
+    }
+  }
+  for (const [rate, table] of byRate) reportChat(table, rate);
+  if (media.cluster && media.single) {
+    reportMedia(media.cluster, media.single, ['3 backends, 2 nodes', '1 backend, 1 node']);
+  }
 }

@@ -18,17 +18,23 @@ export interface RunningRedis {
   /** redis://127.0.0.1:port */
   readonly url: string;
   readonly port: number;
+  /** The server's process id, for tests that freeze or kill it. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
 export async function startRedis(
-  options: { log?: (chunk: string) => void } = {},
+  options: {
+    log?: (chunk: string) => void;
+    /** A given port, for a restart where clients wait for it. */
+    port?: number;
+  } = {},
 ): Promise<RunningRedis> {
   const binary = redisBinary();
   if (binary === null) throw new Error('Redis is missing: apt-get install redis-server');
   const dir = mkdtempSync(join(tmpdir(), 'belto-redis-'));
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const server = spawnLogged(
       binary,
       [
@@ -54,13 +60,14 @@ export async function startRedis(
       server.child.kill('SIGKILL');
       await server.exited;
       // Another program took the port between the probe and the bind: another one.
-      if (attempt < 5) continue;
+      if (attempt < 5 && options.port === undefined) continue;
       rmSync(dir, { recursive: true, force: true });
       throw error;
     }
     return {
       url: `redis://127.0.0.1:${String(port)}`,
       port,
+      pid: server.child.pid,
       stop: stopOnce(server, () => {
         rmSync(dir, { recursive: true, force: true });
       }),

@@ -101,7 +101,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     if (settings.redisUrl !== null) {
       // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
-      bus = await attachRedisBus(io, { url: settings.redisUrl, log });
+      bus = await attachRedisBus(io, { url: settings.redisUrl, log, recoveryWindowMs });
     } else if (database.pool) {
       io.adapter(
         withLocalRecovery(
