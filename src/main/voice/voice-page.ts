@@ -171,15 +171,14 @@ export class VoicePage extends LitElement {
   private statusLine(): TemplateResult {
     const { state } = this;
     const { kind } = state.media;
-    const line =
-      kind === 'live'
-        ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
-        : state.status;
-    const waiting = kind === 'connecting' || kind === 'reconnecting';
+    const { live } = state;
+    const line = live
+      ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
+      : state.status;
     return html`<div class="status" role="status">
       ${icon(headphones)}<span class="status-text" lang=${ifDefined(langOf(line))}>${line}</span>
       ${
-        waiting
+        state.working
           ? html`<md-circular-progress
               indeterminate
               aria-label=${kind === 'connecting' ? 'Connecting' : 'Reconnecting'}
@@ -187,7 +186,7 @@ export class VoicePage extends LitElement {
           : nothing
       }
       ${
-        kind === 'live' && state.audioBlocked
+        live && state.audioBlocked
           ? html`<md-text-button class="listen" has-icon @click=${this.listen}
               >${icon(volumeUp, 'icon')}Tap to listen</md-text-button
             >`
