@@ -263,7 +263,7 @@ export class VoicePage extends LitElement {
   private inputRow(): TemplateResult {
     const { state } = this;
     const { chat } = state;
-    const canSend = chat.joined && !chat.sending;
+    const { canSend } = chat;
     return html`<div class="input-row">
       <md-filled-icon-button
         class="mic ${state.micOn ? 'on' : ''}"
@@ -284,7 +284,7 @@ export class VoicePage extends LitElement {
       ></md-outlined-text-field>
       <md-icon-button
         class="send ${chat.joined ? 'connected' : ''}"
-        aria-label=${chat.sending ? 'Sending' : 'Send'}
+        aria-label=${chat.queued ? 'Waiting for the chat' : chat.sending ? 'Sending' : 'Send'}
         ?disabled=${!canSend}
         @click=${this.send}
         >${icon(chat.sending ? hourglass : send)}</md-icon-button

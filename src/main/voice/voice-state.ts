@@ -111,6 +111,8 @@ export class _VoiceState extends ScreenState {
         signal: this.signal,
         roomId: () => this.id,
         shown: () => this.shown(),
+        // The media identity is the user's id, as the lines carry it.
+        selfId: () => this.liveRoom?.local?.identity ?? null,
       },
       services,
     );
