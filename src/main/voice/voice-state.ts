@@ -372,6 +372,8 @@ export class _VoiceState extends ScreenState {
   /** The device's network or the app's visibility changed. */
   private readonly networkChanged = (): void => {
     if (!this.shown()) return;
+    // How long the page has looked down, before the change that may end it.
+    const downSince = this.downSince;
     this.setState();
     this.noteOutage();
     if (!this.network.online || !this.network.foreground) return;
@@ -382,8 +384,8 @@ export class _VoiceState extends ScreenState {
       this.rejoinIfAllowed();
     } else if (
       (kind === 'live' || kind === 'reconnecting') &&
-      this.downSince !== null &&
-      performance.now() - this.downSince >= staleOutageMs
+      downSince !== null &&
+      performance.now() - downSince >= staleOutageMs
     ) {
       this.startRejoin(true);
     }
