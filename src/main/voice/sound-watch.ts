@@ -5,7 +5,7 @@
  */
 
 /** How often the page reads them while in the room: cheap, and off the drawing's way. */
-export const soundSampleMs = 800;
+export const soundSampleMs = 500;
 /** No packet for this long, on every stream that should carry some, is an outage. */
 export const soundStallMs = 2000;
 

@@ -112,8 +112,17 @@ export class VoicePage extends LitElement {
     await super.scheduleUpdate();
   }
 
+  /** The chat is on its way back: its bar floats where the newest lines would be. */
+  private chatAway = false;
+
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
+    const away = this.state.chat.connection.kind === 'reconnecting';
+    if (away !== this.chatAway) {
+      this.chatAway = away;
+      // The list gives up (or takes back) the bar's room: a reader at the end stays there.
+      if (this.state.chat.scroll.nearEnd()) this.state.chat.scroll.toEndAfterFrame();
+    }
     const people = this.state.people;
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
@@ -139,6 +148,7 @@ export class VoicePage extends LitElement {
           .scrolling=${chat.scroll}
           .lineAction=${this.hostTools.lineAction}
         ></belto-chat-list>
+        ${this.chatAway ? html`<div class="chat-away" aria-hidden="true"></div>` : nothing}
         ${this.inputRow()}
       </main>
     `;

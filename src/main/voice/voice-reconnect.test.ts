@@ -13,7 +13,7 @@ import { _VoiceState } from './voice-state';
 import type { VoiceServices } from './voice-services';
 
 describe('SoundWatch', () => {
-  // Readings 800 ms apart; each row: packets of streams a and b (absent: not expected), verdict.
+  // Readings 800 ms apart (the watch takes any pace); each row: packets of streams a and b (absent: not expected), verdict.
   it.each<[string, [Record<string, number>, SoundVerdict][]]>([
     [
       'packets stop: quiet, then stalled once 2 s have gone without one; back to flowing',
