@@ -339,7 +339,7 @@ test('@media the media server down a moment: "Reconnecting…", then live again 
   await a.context().close();
 });
 
-test('@media the media server down for long: lost, "Rejoin", which works once it is back', async ({
+test('@media the media server down for long: "Rejoin" on offer, and back by itself once it is back', async ({
   media,
   peers,
 }) => {
@@ -358,12 +358,9 @@ test('@media the media server down for long: lost, "Rejoin", which works once it
   await expect(va.getByText('○ OFFLINE')).toBeVisible();
   await expect(va.locator('.status')).not.toHaveText(/ConnectionError|signal/);
   await a.screenshot({ path: 'test-results/screens/voice-live-lost.png' });
-  // Nothing retries now by itself; once the server is back, the user's tap does.
+  // The page tries again by itself, with a fresh token, and joins once the server is back.
   await peers.crashMedia(0); // already down: this only starts it again
-  await a.waitForTimeout(2000);
-  await expect(rejoin).toBeVisible();
-  await rejoin.click();
-  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 40_000 });
   await expect(va.getByText('● Connected')).toBeVisible();
   await a.context().close();
 });
