@@ -362,7 +362,7 @@ test('@media the media server down a moment: "Reconnecting…", then live again 
   await a.context().close();
 });
 
-test('@media the media server down for long: lost, "Rejoin", which works once it is back', async ({
+test('@media the media server down for long: "Rejoin" on offer, and back by itself once it is back', async ({
   media,
   peers,
 }) => {
@@ -381,17 +381,9 @@ test('@media the media server down for long: lost, "Rejoin", which works once it
   await expect(va.getByText('○ OFFLINE')).toBeVisible();
   await expect(va.locator('.status')).not.toHaveText(/ConnectionError|signal/);
   await a.screenshot({ path: 'test-results/screens/voice-live-lost.png' });
-  // Nothing retries now by itself, even once the server is back: only the user's tap asks for
-  // a token again, the one request from here to the end.
-  let tokens = 0;
-  a.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/token')) tokens++;
-  });
+  // The page tries again by itself, with a fresh token, and joins once the server is back.
   await peers.crashMedia(0); // already down: this only starts it again
-  await expect(rejoin).toBeVisible();
-  await rejoin.click();
-  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 20_000 });
+  await expect(va.getByText('● LIVE VOICE ROOM')).toBeVisible({ timeout: 40_000 });
   await expect(va.getByText('● Connected')).toBeVisible();
-  expect(tokens).toBe(1);
   await a.context().close();
 });

@@ -52,11 +52,23 @@ export interface ChatOwner {
   readonly roomId: () => string;
   /** Asked after every wait: false once the screen has ended. */
   readonly shown: () => boolean;
+  /** The user's id as the lines carry it ("userId"), once known. */
+  readonly selfId?: () => string | null;
 }
 
-/** One sent message waiting for its acknowledgement: the field's text as it was sent. */
+/**
+ * The line on its way, from the press until the server's word: the field's
+ * text as it was sent, whether it is on the wire of the current connection,
+ * and whether it went out on a connection lost before its acknowledgement
+ * (the server may have posted it or not).
+ */
 interface Sent {
   readonly typed: string;
+  readonly text: string;
+  emitted: boolean;
+  uncertain: boolean;
+  /** The lines shown at the press: a posting of this line is not among them. */
+  readonly before: ReadonlySet<string>;
 }
 
 /** True for an acknowledgement's "error" that is there and not null. */
@@ -107,6 +119,20 @@ export class ChatState {
 
   get joined(): boolean {
     return this.connection.kind === 'joined';
+  }
+
+  /**
+   * A line can be sent now: the chat is joined, or on its way back (the line
+   * then waits for it); none waits already.
+   */
+  get canSend(): boolean {
+    const { kind } = this.connection;
+    return this.channel !== null && kind !== 'off' && !this.sending;
+  }
+
+  /** The line waiting is held back until the chat is joined again. */
+  get queued(): boolean {
+    return this.waiting !== null && !this.waiting.emitted;
   }
 
   /**
@@ -181,14 +207,65 @@ export class ChatState {
       });
       if (ok) this.outageShown = false;
       if (hasError(reply)) this.services.showError(reply['error']);
-      else if (ok) void this.syncHistory();
+      else if (ok) this.rejoined();
     });
   };
 
+  /**
+   * A line held back goes out at once; one whose fate a lost connection hid
+   * goes out only if the merged history does not hold it already, so that it
+   * is never posted twice.
+   */
+  private rejoined(): void {
+    const sent = this.waiting;
+    if (sent && !sent.emitted && !sent.uncertain) this.emit(sent);
+    void this.merge().then((merged) => {
+      if (!this.owner.shown() || this.waiting !== sent || !sent?.uncertain || !this.joined) return;
+      if (merged && !this.posted(sent)) {
+        sent.uncertain = false;
+        this.emit(sent);
+        return;
+      }
+      this.waiting = null;
+      this.setState(() => {
+        this.sending = false;
+        if (merged && this.input.text === sent.typed) this.input.clear();
+      });
+      // Without the history nobody can tell: the user looks, as after a time-out.
+      if (!merged) this.services.showError(ackTimeoutMessage);
+    });
+  }
+
+  /** A line of the user's with the text sent, that was not shown at the press. */
+  private posted(sent: Sent): boolean {
+    const self = this.owner.selfId?.() ?? null;
+    return [...this.messages, ...this.pending].some((message) => {
+      const id = messageId(message);
+      return (
+        !sent.before.has(id) &&
+        message['text'] === sent.text &&
+        (self === null || message['userId'] === self)
+      );
+    });
+  }
+
   private readonly disconnected = (willReconnect: boolean): void => {
     if (!this.owner.shown()) return;
+    const sent = this.waiting;
+    if (sent?.emitted) {
+      // The client drops the acknowledgement of a lost connection: it never comes now.
+      sent.emitted = false;
+      sent.uncertain = true;
+      this.cancelAck?.();
+      this.cancelAck = null;
+    }
     this.setState(() => {
       this.connection = willReconnect ? reconnecting : { kind: 'off', reason: 'server' };
+      // No connection will come back to carry it: the text stays in the field.
+      if (!willReconnect && sent) {
+        this.waiting = null;
+        this.sending = false;
+      }
     });
   };
 
@@ -243,9 +320,14 @@ export class ChatState {
 
   /** Merges the stored history into the lines shown; only the first lines of a visit scroll. */
   async syncHistory(): Promise<void> {
+    await this.merge();
+  }
+
+  /** `syncHistory`, telling whether the history came. */
+  private async merge(): Promise<boolean> {
     try {
       const history = await this.services.api.roomMessages(this.owner.roomId(), this.owner.signal);
-      if (!this.owner.shown()) return;
+      if (!this.owner.shown()) return false;
       // No wait from here on: what arrived meanwhile takes part, and its copy wins.
       const merged = mergeHistory(history, [...this.messages, ...this.pending]);
       const first = this.messages.length === 0;
@@ -256,27 +338,46 @@ export class ChatState {
         this.messages = merged;
       });
       if (first && merged.length > 0) this.scroll.toEnd();
+      return true;
     } catch (error) {
       if (this.owner.shown()) this.services.showError(error);
+      return false;
     }
   }
 
-  /** The send button and the keyboard's submit action. */
+  /**
+   * The send button and the keyboard's submit action. While the chat is on
+   * its way back the line waits, in the field, and goes out once it is joined
+   * again; while a line waits, another press sends nothing and leaves the
+   * field as it is.
+   */
   send(): void {
     const typed = this.input.text;
     const text = typed.trim();
-    const channel = this.channel;
-    if (text === '' || this.sending || !this.joined || !channel) return;
-    const sent: Sent = { typed };
+    if (text === '' || !this.canSend) return;
+    const sent: Sent = {
+      typed,
+      text,
+      emitted: false,
+      uncertain: false,
+      before: new Set([...this.messages, ...this.pending].map(messageId)),
+    };
     this.waiting = sent;
     this.setState(() => {
       this.sending = true;
     });
+    if (this.joined) this.emit(sent);
+  }
+
+  private emit(sent: Sent): void {
+    const channel = this.channel;
+    if (!channel) return;
+    sent.emitted = true;
     this.cancelAck?.();
     this.cancelAck = this.owner.disposables.timeout(() => {
       this.ackTimedOut(sent);
     }, ackTimeoutMs);
-    channel.send(this.owner.roomId(), text, (reply) => {
+    channel.send(this.owner.roomId(), sent.text, (reply) => {
       this.acked(sent, reply);
     });
   }

@@ -4,7 +4,8 @@ import {
   DisconnectReason,
   MediaDeviceFailure,
 } from 'livekit-client';
-import { ApiError } from '../../api/errors';
+import { ApiError, plainText, textOf } from '../../api/errors';
+import { TimeoutError } from '../../api/http';
 
 // The room client's own texts ("could not establish signal connection: Failed
 // to fetch") say what broke inside it; these say what the user can do.
@@ -16,6 +17,7 @@ export const removedText = 'আপনাকে এই room থেকে সর�
 export const roomClosedText = 'Room-টি বন্ধ হয়ে গেছে';
 export const serverGoneText = 'Voice server বন্ধ হয়ে গেছে। একটু পরে Rejoin করুন।';
 export const droppedText = 'Voice সংযোগ হারিয়ে গেছে। Internet ফিরলে Rejoin করুন।';
+export const waitingText = 'Internet-এর অপেক্ষায়… ফিরলেই নিজে থেকে আবার যুক্ত হবে।';
 export const micMissingText = 'কোনো microphone পাওয়া যায়নি।';
 export const micBusyText = 'Microphone অন্য কোনো app ব্যবহার করছে।';
 export const micFailedText = 'Microphone চালু করা গেল না।';
@@ -35,6 +37,51 @@ export function lostText(reason: DisconnectReason | undefined): string {
     default:
       return droppedText;
   }
+}
+
+/** Reasons to leave that a new join would only repeat, or that the user must decide on. */
+const finalReasons: ReadonlySet<DisconnectReason> = new Set([
+  DisconnectReason.CLIENT_INITIATED,
+  DisconnectReason.DUPLICATE_IDENTITY,
+  DisconnectReason.PARTICIPANT_REMOVED,
+  DisconnectReason.ROOM_DELETED,
+  DisconnectReason.ROOM_CLOSED,
+]);
+
+/**
+ * The client left the room because of the network or the server's trouble, not
+ * because the room ended, the user was removed or joined from elsewhere: a
+ * new join may succeed, and the page tries one by itself.
+ */
+export function mayRejoinAfter(reason: DisconnectReason | undefined): boolean {
+  return reason === undefined || !finalReasons.has(reason);
+}
+
+/**
+ * A join that failed on the way (no network, no answer, the media server out of
+ * reach) rather than by a refusal: the backend's own answer (an ended room, a
+ * removed member) and the media server's refusal of the token are final.
+ */
+export function mayRetryJoin(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  if (error instanceof ConnectionError) {
+    switch (error.reason) {
+      case ConnectionErrorReason.NotAllowed:
+      case ConnectionErrorReason.Cancelled:
+        return false;
+      case ConnectionErrorReason.LeaveRequest:
+        return mayRejoinAfter(leaveReason(error.context));
+      default:
+        return true;
+    }
+  }
+  // fetch's TypeError, tagged by the HTTP call; a malformed reply's TypeError is not.
+  return error instanceof TypeError && textOf(error) === plainText.network;
+}
+
+/** The wait before automatic rejoin `attempt` (from 0): 1 s, doubling, at most 30 s. */
+export function rejoinDelayMs(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 15));
 }
 
 function leaveReason(context: unknown): DisconnectReason | undefined {

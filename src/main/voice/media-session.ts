@@ -1,5 +1,6 @@
 import { ConnectionState, RoomEvent, Track, type DisconnectReason } from 'livekit-client';
 import type { SeatPerson } from './seats';
+import type { SoundSample } from './sound-watch';
 
 /** What the page uses of a participant: its name, its speaking flag. */
 export interface MediaParticipant {
@@ -17,6 +18,12 @@ export interface MediaLocalParticipant extends MediaParticipant {
 /** A remote track as the page plays it: audio goes to a sink of its own. */
 export interface MediaTrack {
   readonly kind: Track.Kind;
+  /** Its sender has muted it: nothing is to arrive. */
+  readonly isMuted: boolean;
+  /** The transport its packets come over. */
+  readonly receiver?: { readonly transport: { readonly state: string } | null } | undefined;
+  /** Its receiver's statistics, `inbound-rtp` among them. */
+  getRTCStatsReport(): Promise<RTCStatsReport | undefined>;
   attach(): HTMLMediaElement;
   detach(element: HTMLMediaElement): HTMLMediaElement;
 }
@@ -190,6 +197,29 @@ export class MediaSession {
     if (local) people.push(seatPerson(local));
     for (const remote of this.room.remoteParticipants.values()) people.push(seatPerson(remote));
     return people;
+  }
+
+  /**
+   * Packets received so far on every unmuted remote audio track that plays,
+   * read from the receivers' own statistics; a track whose statistics cannot
+   * be read is left out.
+   */
+  async soundSample(at: number): Promise<SoundSample> {
+    const streams = new Map<string, number>();
+    let failed = false;
+    await Promise.all(
+      [...this.sinks].map(async ([key, { track }]) => {
+        if (track.isMuted) return;
+        const transport = track.receiver?.transport?.state;
+        if (transport === 'failed' || transport === 'closed') failed = true;
+        const report = await track.getRTCStatsReport().catch(() => undefined);
+        report?.forEach((stat: { type?: unknown; packetsReceived?: unknown }) => {
+          if (stat.type !== 'inbound-rtp' || typeof stat.packetsReceived !== 'number') return;
+          streams.set(key, (streams.get(key) ?? 0) + stat.packetsReceived);
+        });
+      }),
+    );
+    return { at, streams, failed };
   }
 
   connect(url: string, token: string): Promise<void> {

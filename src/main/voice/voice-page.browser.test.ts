@@ -386,4 +386,48 @@ describe('the voice room page', () => {
     await shot('voice-snack-bar');
     host.remove();
   });
+
+  it('the chat on its way back: its bar leaves the newest line in view, and a line waits', async () => {
+    setup = await open();
+    setup.history = Array.from({ length: 30 }, (_, i) => ({
+      id: `h${String(i)}`,
+      created_at: `2025-01-01T00:00:${String(i).padStart(2, '0')}Z`,
+      name: 'Karim',
+      text: `line ${String(i)}`,
+    }));
+    const host = new SnackBarHost();
+    host.offsetFrom = () => setup.page;
+    document.body.append(host);
+    await goLive();
+    const newest = () =>
+      [...chatRoot().querySelectorAll<HTMLElement>('.line')].find((line) =>
+        line.textContent.includes('line 29'),
+      );
+    await expect.poll(() => newest()?.getBoundingClientRect().height ?? 0).toBeGreaterThan(0);
+
+    setup.chat.lose();
+    host.show('Chat disconnected. Reconnecting…');
+    const bar = host.shadowRoot?.querySelector('.bar');
+    await expect.poll(() => bar?.hasAttribute('data-open')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const barTop = bar?.getBoundingClientRect().top ?? 0;
+    expect(newest()?.getBoundingClientRect().bottom).toBeLessThanOrEqual(barTop + 0.5);
+    await shot('voice-chat-away');
+
+    // A line sent now waits in the field, with the hourglass, and goes out once the chat is back.
+    const field = one('md-outlined-text-field') as HTMLElement & { value: string };
+    await userEvent.click(field);
+    await userEvent.keyboard('পরে যাবে{Enter}');
+    await setup.page.updateComplete;
+    expect(one('.send').getAttribute('aria-label')).toBe('Waiting for the chat');
+    expect(field.value).toBe('পরে যাবে');
+    expect(setup.chat.emitted.filter((e) => e.event === 'chat:send')).toHaveLength(0);
+    setup.chat.serverConnect();
+    await expect
+      .poll(() => setup.chat.emitted.filter((e) => e.event === 'chat:send').map((e) => e.data))
+      .toEqual([{ roomId: 'r1', text: 'পরে যাবে' }]);
+    setup.chat.reply('chat:send', {});
+    await expect.poll(() => field.value).toBe('');
+    host.remove();
+  });
 });

@@ -112,8 +112,17 @@ export class VoicePage extends LitElement {
     await super.scheduleUpdate();
   }
 
+  /** The chat is on its way back: its bar floats where the newest lines would be. */
+  private chatAway = false;
+
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
+    const away = this.state.chat.connection.kind === 'reconnecting';
+    if (away !== this.chatAway) {
+      this.chatAway = away;
+      // The list gives up (or takes back) the bar's room: a reader at the end stays there.
+      if (this.state.chat.scroll.nearEnd()) this.state.chat.scroll.toEndAfterFrame();
+    }
     const people = this.state.people;
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
@@ -139,6 +148,7 @@ export class VoicePage extends LitElement {
           .scrolling=${chat.scroll}
           .lineAction=${this.hostTools.lineAction}
         ></belto-chat-list>
+        ${this.chatAway ? html`<div class="chat-away" aria-hidden="true"></div>` : nothing}
         ${this.inputRow()}
       </main>
     `;
@@ -171,15 +181,14 @@ export class VoicePage extends LitElement {
   private statusLine(): TemplateResult {
     const { state } = this;
     const { kind } = state.media;
-    const line =
-      kind === 'live'
-        ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
-        : state.status;
-    const waiting = kind === 'connecting' || kind === 'reconnecting';
+    const { live } = state;
+    const line = live
+      ? `${String(state.people.length)} in room • ${state.micOn ? 'Mic on' : 'Listening'}`
+      : state.status;
     return html`<div class="status" role="status">
       ${icon(headphones)}<span class="status-text" lang=${ifDefined(langOf(line))}>${line}</span>
       ${
-        waiting
+        state.working
           ? html`<md-circular-progress
               indeterminate
               aria-label=${kind === 'connecting' ? 'Connecting' : 'Reconnecting'}
@@ -187,7 +196,7 @@ export class VoicePage extends LitElement {
           : nothing
       }
       ${
-        kind === 'live' && state.audioBlocked
+        live && state.audioBlocked
           ? html`<md-text-button class="listen" has-icon @click=${this.listen}
               >${icon(volumeUp, 'icon')}Tap to listen</md-text-button
             >`
@@ -264,7 +273,7 @@ export class VoicePage extends LitElement {
   private inputRow(): TemplateResult {
     const { state } = this;
     const { chat } = state;
-    const canSend = chat.joined && !chat.sending;
+    const { canSend } = chat;
     return html`<div class="input-row">
       <md-filled-icon-button
         class="mic ${state.micOn ? 'on' : ''}"
@@ -285,7 +294,7 @@ export class VoicePage extends LitElement {
       ></md-outlined-text-field>
       <md-icon-button
         class="send ${chat.joined ? 'connected' : ''}"
-        aria-label=${chat.sending ? 'Sending' : 'Send'}
+        aria-label=${chat.queued ? 'Waiting for the chat' : chat.sending ? 'Sending' : 'Send'}
         ?disabled=${!canSend}
         @click=${this.send}
         >${icon(chat.sending ? hourglass : send)}</md-icon-button

@@ -6,8 +6,18 @@ import { roomId, titleOf } from '../../../protocol/room';
 import { ApiError } from '../../api/errors';
 import { ScreenState, type StateHost } from '../shell/screen-state';
 import { ChatState } from './chat-state';
-import { connectFailure, lostText, microphoneFailure } from './media-errors';
+import {
+  connectFailure,
+  lostText,
+  mayRejoinAfter,
+  mayRetryJoin,
+  microphoneFailure,
+  rejoinDelayMs,
+  waitingText,
+} from './media-errors';
 import { MediaSession, documentSinks, type MediaListener, type SinkBox } from './media-session';
+import { browserSignals, type NetworkSignals } from './network-signals';
+import { SoundWatch, soundSampleMs, type SoundVerdict } from './sound-watch';
 import type { SeatPerson } from './seats';
 import type { VoiceServices } from './voice-services';
 
@@ -18,16 +28,25 @@ export const reconnectingStatus = 'Reconnecting…';
 export const micRefusedMessage = 'Microphone permission প্রয়োজন। Settings থেকে অনুমতি দিন।';
 /**
  * The media connection, one state at a time: joining (the first time or a
- * rejoin), live, re-established by the client itself, left for good by the
- * client (with the reason in the user's words), or a join that failed. Only
- * `lost`, and a rejoin that failed, offer "Rejoin": the user starts every retry.
+ * rejoin), live, re-established by the client itself, left by the client for
+ * a reason a new join would only repeat (with the reason in the user's words),
+ * waiting to rejoin by itself (`attempt` failed rejoins so far), or a join
+ * that failed. `lost`, `waiting` and a rejoin that failed offer "Rejoin".
  */
 export type MediaState =
   | { readonly kind: 'connecting' }
   | { readonly kind: 'live' }
   | { readonly kind: 'reconnecting' }
   | { readonly kind: 'lost'; readonly reason: string }
+  | { readonly kind: 'waiting'; readonly attempt: number }
   | { readonly kind: 'failed'; readonly error: unknown; readonly rejoin: boolean };
+
+/**
+ * An outage this long has outlived the media server's hold on the session: when
+ * the network comes back, a fresh join is quicker than the client's own resume,
+ * which then fails and waits for its next slot (up to 7 s) before joining anew.
+ */
+export const staleOutageMs = 10_000;
 
 const connectingMedia: MediaState = { kind: 'connecting' };
 const liveMedia: MediaState = { kind: 'live' };
@@ -64,13 +83,25 @@ export class _VoiceState extends ScreenState {
   private readonly leftForMedia = settable();
   /** A press of the microphone button while an earlier one waits is ignored. */
   private micBusy = false;
+  /** The user's last word on the microphone: a rejoin switches it back on. */
+  private micWanted = false;
   private foregroundStarted = false;
+  /** Whether the audio that should arrive does; read every `soundSampleMs` while in the room. */
+  sound: SoundVerdict = 'none';
+  private readonly soundWatch = new SoundWatch();
+  private sampling = false;
+  /** When the page last stopped looking live while in the room; null while it looks live. */
+  private downSince: number | null = null;
+  /** This join was started by the page itself (a rejoin after an outage), not by the user. */
+  private auto = false;
+  private cancelRetry: (() => void) | null = null;
 
   constructor(
     host: StateHost,
     private readonly services: VoiceServices,
     readonly room: JsonObject,
     private readonly sinks: () => SinkBox = documentSinks,
+    private readonly network: NetworkSignals = browserSignals(),
   ) {
     super(host, services.session);
     this.chat = new ChatState(
@@ -80,6 +111,8 @@ export class _VoiceState extends ScreenState {
         signal: this.signal,
         roomId: () => this.id,
         shown: () => this.shown(),
+        // The media identity is the user's id, as the lines carry it.
+        selfId: () => this.liveRoom?.local?.identity ?? null,
       },
       services,
     );
@@ -94,9 +127,27 @@ export class _VoiceState extends ScreenState {
     return roomId(this.room);
   }
 
-  /** The media room is connected. */
+  /**
+   * The media room is connected and, as far as anyone can tell, carries sound:
+   * the client's own word goes first, but a device with no network, or
+   * receivers that get no packets, say otherwise long before the client
+   * notices; and packets that flow again say so before the client does.
+   */
   get live(): boolean {
-    return this.media.kind === 'live';
+    switch (this.media.kind) {
+      case 'live':
+        return this.network.online && this.sound !== 'stalled';
+      case 'reconnecting':
+        return this.sound === 'flowing';
+      default:
+        return false;
+    }
+  }
+
+  /** The status line's spinner: the page is joining or on its way back. */
+  get working(): boolean {
+    const { kind } = this.media;
+    return kind === 'connecting' || kind === 'reconnecting' || (kind === 'live' && !this.live);
   }
 
   /** A join (the first or a rejoin) is under way. */
@@ -108,11 +159,13 @@ export class _VoiceState extends ScreenState {
   get status(): string {
     switch (this.media.kind) {
       case 'connecting':
-        return connectingStatus;
+        return this.auto ? waitingText : connectingStatus;
       case 'live':
-        return liveStatus;
+        return this.live ? liveStatus : reconnectingStatus;
       case 'reconnecting':
         return reconnectingStatus;
+      case 'waiting':
+        return waitingText;
       case 'lost':
         return this.media.reason;
       case 'failed':
@@ -120,14 +173,21 @@ export class _VoiceState extends ScreenState {
     }
   }
 
-  /** "Rejoin" is offered: the client has given up, or the rejoin the user asked for failed. */
+  /**
+   * "Rejoin" is offered: the client has left, or a rejoin failed; also while
+   * the page waits to rejoin by itself, for the user who wants to try now.
+   */
   get canRejoin(): boolean {
-    return this.media.kind === 'lost' || (this.media.kind === 'failed' && this.media.rejoin);
+    const { media } = this;
+    return (
+      media.kind === 'lost' || media.kind === 'waiting' || (media.kind === 'failed' && media.rejoin)
+    );
   }
 
-  /** The media room while it is joined or being joined; none once it is left for good. */
+  /** The media room while it is joined or being joined; none once it is left. */
   private get mediaRoom(): MediaSession | null {
-    if (this.media.kind === 'lost' || this.media.kind === 'failed') return null;
+    const { kind } = this.media;
+    if (kind === 'lost' || kind === 'failed' || kind === 'waiting') return null;
     return this.liveRoom;
   }
 
@@ -167,6 +227,10 @@ export class _VoiceState extends ScreenState {
       this.liveRoom?.release();
       this.liveRoom = null;
     });
+    this.disposables.add(this.network.watch(this.networkChanged));
+    this.disposables.interval(() => {
+      void this.sampleSound();
+    }, soundSampleMs);
     void this.connect();
   }
 
@@ -220,9 +284,15 @@ export class _VoiceState extends ScreenState {
     }
   }
 
-  /** Never fails: every failure ends as "Connection failed" and a snack bar. */
+  /**
+   * Never fails. The first join's failure ends as "Connection failed" and a
+   * snack bar; a rejoin's failure on the way (no network, no answer) leaves the
+   * page waiting to rejoin by itself, a refusal ends it as the first join's.
+   */
   async connect(): Promise<void> {
     const rejoin = this.media.kind !== 'connecting';
+    const failures = this.media.kind === 'waiting' ? this.media.attempt : 0;
+    const { auto } = this;
     if (rejoin) {
       this.setState(() => {
         this.media = connectingMedia;
@@ -234,7 +304,14 @@ export class _VoiceState extends ScreenState {
       await joining;
     } catch (error) {
       if (!this.shown()) return;
+      this.auto = false;
       const shown = connectFailure(error);
+      if (rejoin && mayRetryJoin(error)) {
+        this.waitToRejoin(failures + 1);
+        // The page's own tries fail quietly: the status line says it waits.
+        if (!auto) this.services.showError(shown);
+        return;
+      }
       this.setState(() => {
         this.media = { kind: 'failed', error: shown, rejoin };
       });
@@ -242,20 +319,126 @@ export class _VoiceState extends ScreenState {
       return;
     }
     if (!this.shown()) return;
+    this.auto = false;
     this.setState(() => {
       this.media = liveMedia;
+      this.downSince = null;
     });
     this.startForeground();
+    if (rejoin) void this.restoreMic();
     // Once a visit: a rejoin of the media leaves the chat as it is.
     await this.chat.open();
   }
 
-  /** "Rejoin": a fresh room client and a fresh token, started by the user alone. */
+  /** "Rejoin": a fresh room client and a fresh token, at once. */
   rejoin(): void {
     if (!this.shown() || !this.canRejoin) return;
+    this.startRejoin(false);
+  }
+
+  private startRejoin(auto: boolean): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
     this.liveRoom?.release();
     this.liveRoom = null;
+    this.soundWatch.reset();
+    this.sound = 'none';
+    this.auto = auto;
     void this.connect();
+  }
+
+  /** Waits `rejoinDelayMs(attempt)`, then rejoins, if the network and the app allow it then. */
+  private waitToRejoin(attempt: number): void {
+    this.setState(() => {
+      this.media = { kind: 'waiting', attempt };
+    });
+    this.cancelRetry?.();
+    this.cancelRetry = this.disposables.timeout(() => {
+      this.cancelRetry = null;
+      this.rejoinIfAllowed();
+    }, rejoinDelayMs(attempt));
+  }
+
+  /**
+   * Only in front of the user and with a network: in the background, or with
+   * none, the change of either brings the next try (`networkChanged`).
+   */
+  private rejoinIfAllowed(): void {
+    if (!this.shown() || this.media.kind !== 'waiting') return;
+    if (!this.network.foreground || !this.network.online) return;
+    this.startRejoin(true);
+  }
+
+  /** The device's network or the app's visibility changed. */
+  private readonly networkChanged = (): void => {
+    if (!this.shown()) return;
+    // How long the page has looked down, before the change that may end it.
+    const downSince = this.downSince;
+    this.setState();
+    this.noteOutage();
+    if (!this.network.online || !this.network.foreground) return;
+    const { kind } = this.media;
+    if (kind === 'waiting') {
+      this.cancelRetry?.();
+      this.cancelRetry = null;
+      this.rejoinIfAllowed();
+    } else if (
+      (kind === 'live' || kind === 'reconnecting') &&
+      downSince !== null &&
+      performance.now() - downSince >= staleOutageMs
+    ) {
+      this.startRejoin(true);
+    }
+  };
+
+  /** Keeps `downSince` for the time the page has not looked live while in the room. */
+  private noteOutage(): void {
+    const { kind } = this.media;
+    if (this.live) this.downSince = null;
+    else if (kind === 'live' || kind === 'reconnecting') this.downSince ??= performance.now();
+  }
+
+  /** One reading of the receivers; a rebuild only when it changes what the page shows. */
+  private async sampleSound(): Promise<void> {
+    const session = this.mediaRoom;
+    const { kind } = this.media;
+    if (!this.shown() || this.sampling) return;
+    if (!session || (kind !== 'live' && kind !== 'reconnecting')) {
+      this.soundWatch.reset();
+      this.sound = 'none';
+      return;
+    }
+    this.sampling = true;
+    try {
+      const sample = await session.soundSample(performance.now());
+      if (!this.shown() || this.liveRoom !== session) return;
+      const verdict = this.soundWatch.judge(sample);
+      if (verdict === this.sound) return;
+      const wasLive = this.live;
+      this.sound = verdict;
+      this.noteOutage();
+      if (this.live !== wasLive) this.setState();
+    } finally {
+      this.sampling = false;
+    }
+  }
+
+  /** After a rejoin: the microphone as the user left it. */
+  private async restoreMic(): Promise<void> {
+    const session = this.liveRoom;
+    const local = session?.local;
+    if (!this.micWanted || !local || local.isMicrophoneEnabled || this.micBusy) return;
+    this.micBusy = true;
+    try {
+      await local.setMicrophoneEnabled(true);
+      if (this.shown()) this.setState();
+    } catch (error) {
+      if (this.shown() && this.liveRoom === session) {
+        this.services.showError(microphoneFailure(error, micRefusedMessage));
+      }
+    } finally {
+      this.micBusy = false;
+    }
   }
 
   private async openMedia(): Promise<MediaSession> {
@@ -286,7 +469,10 @@ export class _VoiceState extends ScreenState {
           state === ConnectionState.SignalReconnecting
         ) {
           if (kind === 'live') this.media = reconnectingMedia;
+          // Sound heard before the client went back counts no more: only a fresh reading does.
+          if (this.sound === 'flowing') this.sound = 'quiet';
         }
+        this.noteOutage();
       });
     },
     lost: (reason: DisconnectReason | undefined) => {
@@ -294,6 +480,10 @@ export class _VoiceState extends ScreenState {
       const { kind } = this.media;
       // A join that fails ends in `connect`; only a room that was joined can be lost.
       if (kind !== 'live' && kind !== 'reconnecting') return;
+      if (mayRejoinAfter(reason)) {
+        this.waitToRejoin(0);
+        return;
+      }
       this.setState(() => {
         this.media = { kind: 'lost', reason: lostText(reason) };
       });
@@ -344,6 +534,7 @@ export class _VoiceState extends ScreenState {
    */
   mutedByHost(): void {
     const local = this.mediaRoom?.local;
+    this.micWanted = false;
     if (!this.shown() || !local?.isMicrophoneEnabled) return;
     local.setMicrophoneEnabled(false).then(
       () => {
@@ -366,6 +557,7 @@ export class _VoiceState extends ScreenState {
       }
       await this.mediaRoom?.local?.setMicrophoneEnabled(on);
       if (!this.shown()) return;
+      this.micWanted = on;
       // `micOn` is the client's word: it may have muted the track meanwhile.
       this.setState();
       // With the microphone granted, the service may now claim it as well.

@@ -161,6 +161,11 @@ export const voiceStyles = css`
     min-height: 0;
     display: block;
   }
+  /* The room of the chat's "Reconnecting…" bar above the input row, so that no line hides under it. */
+  .chat-away {
+    flex: none;
+    height: 64px;
+  }
   .input-row {
     flex: none;
     display: flex;
