@@ -16,10 +16,12 @@ import type { VoicePageServices } from './voice/voice-services';
 export function createScreens(services: Services): Screens {
   // Kept once loaded: the room's page goes up, and starts its connection, without waiting a task.
   const voicePage = kept(() => import('./voice/voice-page'));
-  // The room's code (its page, the media client inside it, the chat client) is
-  // what a tap on a tile would wait for: it loads while the home screen idles.
+  // The room's code (its page, the media client inside it, the room's audio options, the chat
+  // client) is what a tap on a tile would wait for: it loads while the home screen idles.
   const voiceCode = (): Promise<unknown> =>
-    Promise.all([voicePage(), import('socket.io-client')]).catch(() => undefined);
+    Promise.all([voicePage(), import('./voice/audio-options'), import('socket.io-client')]).catch(
+      () => undefined,
+    );
   return {
     login() {
       return Promise.resolve(new LoginPage(services));
