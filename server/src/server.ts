@@ -3,12 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { Admission } from './admission/admission';
+import { roleOf } from './admission/roles';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
+import { addressCap } from './chat/address-counts';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
-import { withLocalRecovery } from './chat/local-recovery';
+import { gatedMemoryAdapter, withLocalRecovery } from './chat/local-recovery';
 import { ChatModeration } from './chat/moderation';
+import { RecoveryGate } from './chat/recovery-gate';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
@@ -85,23 +88,30 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const moderation = new ModerationRecords(database);
-    const admission = new Admission(moderation);
+    const admission = new Admission(moderation, (user) => roleOf(user, settings) === 'admin');
     const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
+    const cap = addressCap(settings.socketsPerAddress);
     const io: ChatServer = new Server(app.server, {
+      allowRequest: cap.allowRequest,
       path: '/socket.io/',
       transports: ['websocket'],
       // A chat message is at most 500 characters: nothing needs the default of 1 MB.
       maxHttpBufferSize: 64 * 1024,
       cors: { origin: [...settings.corsOrigins] },
+      // A connection that never sends its CONNECT holds a socket for nothing.
+      connectTimeout: 10_000,
       // Through the authentication too: a session that ended meanwhile must not come back.
       connectionStateRecovery: {
         maxDisconnectionDuration: recoveryWindowMs,
         skipMiddlewares: false,
       },
     });
+    cap.count(io);
+    // Every way back into a room passes admission: a restored socket too.
+    const gate = new RecoveryGate(admission);
     if (settings.redisUrl !== null) {
       // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
-      bus = await attachRedisBus(io, { url: settings.redisUrl, log });
+      bus = await attachRedisBus(io, { url: settings.redisUrl, log, gate });
     } else if (database.pool) {
       io.adapter(
         withLocalRecovery(
@@ -111,12 +121,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             },
           }),
           recoveryWindowMs,
+          gate,
         ),
       );
+    } else {
+      io.adapter(gatedMemoryAdapter(gate));
     }
+    const cluster = settings.redisUrl !== null || database.pool !== null;
     const stopChat = attachChat(io, {
       records,
       admission,
+      gate,
       serverId,
       log,
       track,
@@ -126,7 +141,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       settings,
       records,
       moderation,
-      chat: new ChatModeration(io, records),
+      chat: new ChatModeration(io, records, log, cluster),
       media: roomService(settings),
     });
     const sweep = setInterval(() => {
@@ -138,6 +153,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
+    // The cluster adapter's first heartbeat, which Socket.IO never asks it for: until the others
+    // hear from this process they wait for no answer of its, and a removal would pass its sockets.
+    if (cluster) await io.of('/').adapter.init();
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {

@@ -296,7 +296,9 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
       const after = await call(admin, endpoints.adminOverview);
       expect(after.record['messages']).toBe(before.record['messages']);
       expect(Number(after.record['rooms'])).toBeLessThan(Number(before.record['rooms']));
-      expect((await act(by(), roomId, 'end', {})).status).toBe(404);
+      // Again is done again, as a retry after a failure of the media server must be.
+      expect((await act(by(), roomId, 'end', {})).status).toBe(200);
+      expect((await act(outsider, roomId, 'end', {})).status).toBe(403);
     });
   });
 

@@ -1,6 +1,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { createClient } from 'redis';
 import type { Namespace, Server, Socket } from 'socket.io';
+import type { RecoveryGate } from '../chat/recovery-gate';
 import { inStreamOrder } from './stream-order';
 
 export interface RedisBus {
@@ -11,6 +12,8 @@ export interface RedisBus {
 export interface RedisBusOptions {
   readonly url: string;
   readonly log: (line: string) => void;
+  /** Asked before a returning socket is put back in its rooms. */
+  readonly gate?: Pick<RecoveryGate, 'admit'>;
 }
 
 /**
@@ -56,7 +59,7 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
   // Socket.IO calls the factory with `new`, so it must be a function, not an arrow.
   io.adapter(function orderedAdapter(nsp: Namespace) {
     const adapter = adapterOf(nsp);
-    readers.push(inStreamOrder(adapter, nsp, log).ready);
+    readers.push(inStreamOrder(adapter, nsp, log, options.gate).ready);
     return adapter;
   });
   await Promise.all(readers);

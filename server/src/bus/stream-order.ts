@@ -1,5 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { BroadcastOptions, ClusterAdapter, Session } from 'socket.io-adapter';
+import type { RecoveryGate } from '../chat/recovery-gate';
 
 // socket.io-adapter's message types (its enum is a value, and this module imports types only).
 const broadcastType = 3;
@@ -103,6 +104,7 @@ export function inStreamOrder(
   adapter: ClusterAdapter,
   nsp: Namespace,
   log: (line: string) => void,
+  gate?: Pick<RecoveryGate, 'admit'>,
 ): StreamOrder {
   const self = adapter as unknown as Internals;
   const base = {
@@ -214,6 +216,14 @@ export function inStreamOrder(
     let session: Session | null;
     try {
       session = await base.restoreSession(pid, offset);
+      if (session !== null && gate) {
+        const admitted = await gate.admit(session);
+        // Left out of a room: nothing of what it missed or of what comes meanwhile is its.
+        if (admitted !== session) {
+          catching.delete(caught);
+          return admitted;
+        }
+      }
     } catch (error) {
       catching.delete(caught);
       throw error;

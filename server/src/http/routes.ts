@@ -229,7 +229,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     onRequest: signedIn,
     handler: async (request): Promise<MessagesReply> => {
       const { id } = request.params;
-      if (!(await records.rooms.exists(id))) throw new HttpError(404, messages.noRoom);
+      const refusal = await deps.admission.historyRefusal(id, userOf(request));
+      if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
       return { messages: (await records.messages.history(id)).map(messageRecord) };
     },
   });
