@@ -66,6 +66,8 @@ async function backendProcess(env: Record<string, string>): Promise<Backend> {
 interface Layout {
   readonly name: string;
   readonly runs: boolean;
+  /** Two processes sharing PostgreSQL, where a join and a removal meet only in the store. */
+  readonly postgres: boolean;
   start(
     env: Record<string, string>,
   ): Promise<{ host: string; member: string; stop(): Promise<void> }>;
@@ -97,6 +99,7 @@ const layouts: Layout[] = [
   {
     name: 'one process on the embedded store',
     runs: true,
+    postgres: false,
     start: async (env) => {
       const server: TestServer = await startTestServer(env);
       return { host: server.url, member: server.url, stop: () => server.dispose() };
@@ -105,11 +108,13 @@ const layouts: Layout[] = [
   {
     name: 'two processes on PostgreSQL',
     runs: postgres || ci,
+    postgres: true,
     start: (env) => twoProcesses({ ...env, DATABASE_URL: pgServer?.url ?? '' }),
   },
   {
     name: 'two processes on PostgreSQL and Redis',
     runs: (postgres && redis) || ci,
+    postgres: true,
     start: (env) =>
       twoProcesses({
         ...env,
@@ -277,6 +282,59 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
       expect({ lines, events }).toEqual({ lines: [], events: [event] });
       const history = (await call(host, endpoints.roomMessages(roomId))).map((m) => m['text']);
       expect(history).not.toContain('in an ended room?');
+    },
+  );
+
+  it.runIf(layout.postgres)(
+    'a join racing a removal or an end never outlives it: 200 trials',
+    { timeout: 120_000 },
+    async () => {
+      if (!urls || !pgServer) throw new Error('not started');
+      const trials = 200;
+      const hostId = ids.get(host) ?? '';
+      // Rooms straight into the store: far more than one host may make in ten minutes.
+      const tag = layout.name.replace(/\W+/g, '-');
+      const roomIds = Array.from({ length: trials }, (_, i) => `race-${tag}-${String(i)}`);
+      const database = new pg.Pool({ connectionString: pgServer.url, max: 1 });
+      try {
+        await database.query(
+          `insert into rooms (id, title, description, category, search_text, created_by, created_at)
+           select id, 'Race', '', 'chat', 'race', $2, now() from unnest($1::text[]) as id`,
+          [roomIds, hostId],
+        );
+      } finally {
+        await database.end();
+      }
+      const survivors: string[] = [];
+      const trial = async (i: number): Promise<void> => {
+        const roomId = roomIds[i] ?? '';
+        const member = await signIn(urls?.host ?? '', `racer${String(i)}-${tag}@example.org`, 'R');
+        const memberId = String((await call(member, endpoints.me))['id']);
+        const socket = await connected(urls?.member ?? '', member.token);
+        try {
+          const ending = i % 4 === 3;
+          // The two at once, the host's a little later or earlier, so that every order comes up.
+          const joining = ask(socket, chatEvents.join, { roomId });
+          await new Promise((done) => setTimeout(done, i % 7));
+          const acted = await act(host, urls?.host ?? '', roomId, ending ? 'end' : 'remove', {
+            ...(ending ? {} : { userId: memberId }),
+          });
+          expect(acted.status).toBe(200);
+          await joining;
+          const sent = await ask(socket, chatEvents.send, { roomId, text: 'still in?' });
+          if (sent['error'] === undefined)
+            survivors.push(`${roomId} (${ending ? 'end' : 'remove'})`);
+        } finally {
+          socket.close();
+        }
+      };
+      // In batches, within the connections one address may hold.
+      for (let from = 0; from < trials; from += 40) {
+        await Promise.all(
+          Array.from({ length: Math.min(40, trials - from) }, (_, k) => trial(from + k)),
+        );
+      }
+      expect(survivors).toEqual([]);
     },
   );
 });
