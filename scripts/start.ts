@@ -3,6 +3,7 @@
 // app's dev server pointed at it. Prints the one address to open; Ctrl-C stops all three.
 import type { ViteDevServer } from 'vite';
 import { readSettings } from '../server/src/config';
+import { mediaWebhookPath } from '../server/src/media/webhooks';
 import { startServer, type RunningServer } from '../server/src/server';
 import { ensureLiveKit, startDevApp, stopOnSignal } from './launcher';
 import { startLiveKit, type RunningLiveKit } from './livekit-server';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       port: livekitPort,
       rtcTcpPort: number('LIVEKIT_RTC_TCP_PORT', 7881),
       udpPort: number('LIVEKIT_UDP_PORT', 7882),
+      webhookUrls: [`http://127.0.0.1:${backendPort}${mediaWebhookPath}`],
       log: (chunk) => logs.push(chunk),
     });
     const appOrigin = `http://127.0.0.1:${appPort}`;

@@ -16,6 +16,8 @@ import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
+import { mediaRoomSweep } from './media/room-sweep';
+import { registerMediaWebhooks } from './media/webhooks';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -30,6 +32,8 @@ export interface StartOptions {
   readonly log?: (line: string) => void;
   /** The chat's limits, where a test needs other values. */
   readonly chatLimits?: Partial<ChatLimits>;
+  /** How often media rooms of ended rooms are looked for; tests shorten it. */
+  readonly mediaSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -45,6 +49,9 @@ export interface RunningServer {
 const recoveryWindowMs = 2 * 60 * 1000;
 /** With the presence window of 60 s, a dead process's people are gone from the table within 75 s. */
 const presenceSweepMs = 15_000;
+
+/** Media rooms left open by an end the media server missed close within this. */
+const mediaSweepMs = 60_000;
 
 /** How long requests in flight may take to get their replies once the server closes. */
 const shutdownGraceMs = 2_000;
@@ -89,7 +96,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const moderation = new ModerationRecords(database);
     const admission = new Admission(moderation, (user) => roleOf(user, settings) === 'admin');
-    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
+    const media = roomService(settings);
+    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, media, log });
+    registerMediaWebhooks(app, { keys: settings, admission, media, log });
     const cap = addressCap(settings.socketsPerAddress);
     const io: ChatServer = new Server(app.server, {
       allowRequest: cap.allowRequest,
@@ -142,8 +151,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       records,
       moderation,
       chat: new ChatModeration(io, records, log, cluster),
-      media: roomService(settings),
+      media,
     });
+    const sweepMedia = mediaRoomSweep(media, (ids) => moderation.liveRooms(ids), log);
+    const mediaSweep = setInterval(() => {
+      void track(sweepMedia());
+    }, options.mediaSweepMs ?? mediaSweepMs);
+    mediaSweep.unref();
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -164,6 +178,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         app.server.closeAllConnections();
       }, shutdownGraceMs).unref();
       clearInterval(sweep);
+      clearInterval(mediaSweep);
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();

@@ -23,12 +23,14 @@ import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
+import type { MediaControl } from '../media/room-service';
 import { messageRecord, profile, roomRecord } from '../replies';
 import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { authenticate, userOf } from './authenticate';
 import { field, objectBody, roomParams, textField } from './schemas';
 import { HttpError, messages } from './errors';
+import { moderationMessages } from './moderation-routes';
 import { refuseOtherMethods } from './not-allowed';
 
 export interface RouteDeps {
@@ -37,6 +39,8 @@ export interface RouteDeps {
   readonly admission: Admission;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
+  /** The media server's API: a room's media room is made as its first token is handed out. */
+  readonly media: Pick<MediaControl, 'createRoom' | 'deleteRoom'>;
 }
 
 const emptyBody = objectBody({});
@@ -213,6 +217,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const { id } = request.params;
       const refusal = await deps.admission.refusal(id, user.id);
       if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
+      try {
+        await deps.media.createRoom(id);
+      } catch {
+        throw new HttpError(503, moderationMessages.mediaDown);
+      }
+      // An end stored meanwhile may have deleted the media room before this made it again.
+      const late = await deps.admission.refusal(id, user.id);
+      if (late !== null) {
+        if (late.kind !== 'removed') await deps.media.deleteRoom(id).catch(() => undefined);
+        throw new HttpError(late.status, late.text);
+      }
       const token = await roomToken(
         { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
         user,

@@ -51,6 +51,15 @@ export class ModerationRecords {
       : { exists: true, ended: row.ended, host: row.host, removed: row.removed };
   }
 
+  /** Of `roomIds`, those of rooms that exist and have not ended. */
+  async liveRooms(roomIds: string[]): Promise<Set<string>> {
+    const rows = await this.db.query<{ id: string }>(
+      'select id from rooms where id = any($1::text[]) and ended_at is null',
+      [roomIds],
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
   /** A second removal starts the time again. */
   async remove(roomId: string, userId: string, until: Date): Promise<void> {
     await this.db.query(
