@@ -374,7 +374,10 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
     });
   });
 
-  it('an end the media server missed is finished by the retry', async () => {
+  it.each([
+    ['the host retrying', true],
+    ['the sweep of media rooms', false],
+  ])('an end the media server missed is finished by %s', async (_, retry) => {
     // The media server behind a switch: off, it drops every connection at once.
     let up = false;
     const links = new Set<NetSocket>();
@@ -399,13 +402,16 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     const port = (proxy.address() as AddressInfo).port;
-    const behind = await startTestServer({
-      LIVEKIT_URL: `ws://127.0.0.1:${String(port)}`,
-      LIVEKIT_API_KEY: livekit.apiKey,
-      LIVEKIT_API_SECRET: livekit.apiSecret,
-    });
+    const behind = await startTestServer(
+      {
+        LIVEKIT_URL: `ws://127.0.0.1:${String(port)}`,
+        LIVEKIT_API_KEY: livekit.apiKey,
+        LIVEKIT_API_SECRET: livekit.apiSecret,
+      },
+      { mediaSweepMs: retry ? 600_000 : 200 },
+    );
     try {
-      const owner = await signIn(behind.url, 'owner@example.org', 'Owner');
+      const owner = await signIn(behind.url, `owner-${String(retry)}@example.org`, 'Owner');
       const roomId = String(
         (await call(owner, endpoints.createRoom, { title: 'Half', category: 'chat' }))['id'],
       );
@@ -425,8 +431,8 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
       });
       expect((await rooms.listRooms([roomId])).map((room) => room.name)).toEqual([roomId]);
       up = true;
-      expect(await end()).toEqual({ status: 200, body: { ok: true } });
-      expect(await rooms.listRooms([roomId])).toEqual([]);
+      if (retry) expect(await end()).toEqual({ status: 200, body: { ok: true } });
+      await expect.poll(() => rooms.listRooms([roomId])).toEqual([]);
     } finally {
       await behind.dispose();
       for (const socket of links) socket.destroy();
