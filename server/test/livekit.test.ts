@@ -48,7 +48,7 @@ describe.runIf(present || process.env['CI'])('with a real LiveKit server', () =>
     /** A webhook as the media server signs it: a token over the body's SHA-256. */
     async function webhook(
       body: string,
-      keys = livekit,
+      keys: { apiKey: string; apiSecret: string } = livekit,
     ): Promise<{ status: number; body: unknown }> {
       const token = new AccessToken(keys.apiKey, keys.apiSecret);
       token.sha256 = createHash('sha256').update(body).digest('base64');

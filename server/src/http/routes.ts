@@ -30,7 +30,6 @@ import { categories, limits, overLimit, textLimits, withoutControls } from '../t
 import { authenticate, userOf } from './authenticate';
 import { field, objectBody, roomParams, textField } from './schemas';
 import { HttpError, messages } from './errors';
-import { moderationMessages } from './moderation-routes';
 import { refuseOtherMethods } from './not-allowed';
 
 export interface RouteDeps {
@@ -217,13 +216,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const { id } = request.params;
       const refusal = await deps.admission.refusal(id, user.id);
       if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
-      try {
-        await deps.media.createRoom(id);
-      } catch {
-        throw new HttpError(503, moderationMessages.mediaDown);
-      }
+      // The media server makes no room by itself. Unreachable, it could not let anyone in
+      // either: the join then fails there, as it would have, and this reply is not held up.
+      const made = await deps.media.createRoom(id).then(
+        () => true,
+        () => false,
+      );
       // An end stored meanwhile may have deleted the media room before this made it again.
-      const late = await deps.admission.refusal(id, user.id);
+      const late = made ? await deps.admission.refusal(id, user.id) : null;
       if (late !== null) {
         if (late.kind !== 'removed') await deps.media.deleteRoom(id).catch(() => undefined);
         throw new HttpError(late.status, late.text);

@@ -43,7 +43,10 @@ export function roomService(keys: {
   livekitApiSecret: string;
 }): MediaControl {
   const api = keys.livekitUrl.replace(/^ws(s?):/i, 'http$1:');
-  const client = new RoomServiceClient(api, keys.livekitApiKey, keys.livekitApiSecret);
+  // Seconds: a media server that never answers holds no request for long.
+  const client = new RoomServiceClient(api, keys.livekitApiKey, keys.livekitApiSecret, {
+    requestTimeout: 5,
+  });
   return {
     async mute(roomId, userId) {
       let participant;
