@@ -292,14 +292,16 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
       if (!urls || !pgServer) throw new Error('not started');
       const trials = 200;
       const hostId = ids.get(host) ?? '';
-      // Rooms straight into the store: far more than one host may make in ten minutes.
+      // Rooms straight into the store, far more than one host may make in a day, and dated back
+      // so that they count in no limit of the host's.
       const tag = layout.name.replace(/\W+/g, '-');
       const roomIds = Array.from({ length: trials }, (_, i) => `race-${tag}-${String(i)}`);
       const database = new pg.Pool({ connectionString: pgServer.url, max: 1 });
       try {
         await database.query(
           `insert into rooms (id, title, description, category, search_text, created_by, created_at)
-           select id, 'Race', '', 'chat', 'race', $2, now() from unnest($1::text[]) as id`,
+           select id, 'Race', '', 'chat', 'race', $2, now() - interval '2 days'
+           from unnest($1::text[]) as id`,
           [roomIds, hostId],
         );
       } finally {
