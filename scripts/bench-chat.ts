@@ -70,7 +70,14 @@ async function roomOf(owner: User, title: string): Promise<string> {
 
 function backend(env: Record<string, string>): Promise<RunningServer> {
   return startServer({
-    settings: readSettings({ HOST: '127.0.0.1', PORT: '0', DEV_SIGN_IN: '1', ...env }),
+    // Thousands of clients on this one machine: no cap per address.
+    settings: readSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_SIGN_IN: '1',
+      SOCKETS_PER_ADDRESS: '0',
+      ...env,
+    }),
     log: () => undefined,
   });
 }

@@ -245,6 +245,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       LIVEKIT_API_KEY: devLivekitKeys.apiKey,
       LIVEKIT_API_SECRET: devLivekitKeys.apiSecret,
       CORS_ORIGINS: options.corsOrigins.join(','),
+      // Every connection comes from the balancer's address.
+      SOCKETS_PER_ADDRESS: '0',
       ...options.backendEnv,
     };
     const backendPorts = await ports(options.backends ?? 3, taken);

@@ -26,6 +26,11 @@ export interface LiveKitOptions {
    * one of them and a participant reaching any node is routed to it.
    */
   redisAddress?: string;
+  /**
+   * The backends' webhook addresses (http://host:port/api/media/webhook), each told of every join
+   * so that it can take out whom it refuses.
+   */
+  webhookUrls?: readonly string[];
   /** Where its log lines go (it writes them to stderr); dropped by default. */
   log?: (chunk: string) => void;
 }
@@ -52,15 +57,29 @@ export const devLivekitKeys = {
  */
 export const mediaNetnsInterfaces = ['media0', 'media1'] as const;
 
-/** The loopback configuration: without any of these lines joins fail after 15 s. */
+/**
+ * The loopback configuration: without any of the rtc lines joins fail after 15 s. With a backend's
+ * webhooks, rooms are made only by that backend, as it hands out a room's token, so that a token
+ * of a room that has ended opens nothing; a server with no backend (the media tests' own rulers)
+ * makes a room at its first join.
+ */
 export function livekitConfig(
-  options: Required<Omit<LiveKitOptions, 'log' | 'redisAddress'>> &
-    Pick<LiveKitOptions, 'redisAddress'>,
+  options: Required<Omit<LiveKitOptions, 'log' | 'redisAddress' | 'webhookUrls'>> &
+    Pick<LiveKitOptions, 'redisAddress' | 'webhookUrls'>,
 ): string {
   const cluster =
     options.redisAddress === undefined
       ? []
       : ['redis:', `  address: ${JSON.stringify(options.redisAddress)}`];
+  const urls = options.webhookUrls ?? [];
+  const webhook =
+    urls.length === 0
+      ? []
+      : [
+          'webhook:',
+          `  api_key: ${JSON.stringify(options.apiKey)}`,
+          `  urls: ${JSON.stringify(urls)}`,
+        ];
   return [
     `port: ${options.port}`,
     'bind_addresses: ["127.0.0.1"]',
@@ -76,8 +95,11 @@ export function livekitConfig(
     '  stun_servers: ["127.0.0.1:3478"]',
     'keys:',
     `  ${JSON.stringify(options.apiKey)}: ${JSON.stringify(options.apiSecret)}`,
+    'room:',
+    `  auto_create: ${String(urls.length === 0)}`,
     'logging:',
     '  level: warn',
+    ...webhook,
     ...cluster,
   ].join('\n');
 }
@@ -92,6 +114,7 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
     apiKey: options.apiKey ?? devLivekitKeys.apiKey,
     apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,
     redisAddress: options.redisAddress,
+    webhookUrls: options.webhookUrls,
   };
   // Through the environment, not the command line, where every user could read its secret.
   const { child, exited } = spawnLogged(livekitBinary, [], {

@@ -2,6 +2,7 @@
 // scripts/install-livekit.sh), the backend with the dev sign-in and PGlite in ./data, and the
 // app's dev server pointed at it. Prints the one address to open; Ctrl-C stops all three.
 import { readSettings } from '../server/src/config';
+import { mediaWebhookPath } from '../server/src/media/webhooks';
 import { startServer, type RunningServer } from '../server/src/server';
 import { ensureLiveKit, startDevApp, stopOnSignal, type RunningApp } from './launcher';
 import { startLiveKit, type RunningLiveKit } from './livekit-server';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     livekit = await startLiveKit({
       port: livekitPort,
       udpPort: number('LIVEKIT_UDP_PORT', 7882),
+      webhookUrls: [`http://127.0.0.1:${backendPort}${mediaWebhookPath}`],
       log: (chunk) => logs.push(chunk),
     });
     backend = await startServer({

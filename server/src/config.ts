@@ -24,6 +24,8 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** The whole of an HTTP request, headers and body, must arrive within this. */
   readonly requestTimeoutMs: number;
+  /** Chat connections one address may hold open on this process; 0 for no cap. */
+  readonly socketsPerAddress: number;
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -80,6 +82,16 @@ function milliseconds(env: Env, key: string, fallback: number): number {
   return ms;
 }
 
+function count(env: Env, key: string, fallback: number): number {
+  const value = text(env, key);
+  if (value === null) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 100_000) {
+    throw new SettingsError(`${key} must be a whole number from 0 to 100000, not "${value}"`);
+  }
+  return n;
+}
+
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
@@ -119,5 +131,6 @@ export function readSettings(env: Env): Settings {
     devSignIn,
     corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 20_000),
+    socketsPerAddress: count(env, 'SOCKETS_PER_ADDRESS', 50),
   };
 }

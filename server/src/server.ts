@@ -3,16 +3,21 @@ import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { Admission } from './admission/admission';
+import { roleOf } from './admission/roles';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
+import { addressCap } from './chat/address-counts';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
-import { withLocalRecovery } from './chat/local-recovery';
+import { gatedMemoryAdapter, withLocalRecovery } from './chat/local-recovery';
 import { ChatModeration } from './chat/moderation';
+import { RecoveryGate } from './chat/recovery-gate';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
+import { mediaRoomSweep } from './media/room-sweep';
+import { registerMediaWebhooks } from './media/webhooks';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -27,6 +32,8 @@ export interface StartOptions {
   readonly log?: (line: string) => void;
   /** The chat's limits, where a test needs other values. */
   readonly chatLimits?: Partial<ChatLimits>;
+  /** How often media rooms of ended rooms are looked for; tests shorten it. */
+  readonly mediaSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -42,6 +49,9 @@ export interface RunningServer {
 const recoveryWindowMs = 2 * 60 * 1000;
 /** With the presence window of 60 s, a dead process's people are gone from the table within 75 s. */
 const presenceSweepMs = 15_000;
+
+/** Media rooms left open by an end the media server missed close within this. */
+const mediaSweepMs = 60_000;
 
 /** How long requests in flight may take to get their replies once the server closes. */
 const shutdownGraceMs = 2_000;
@@ -85,23 +95,32 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const moderation = new ModerationRecords(database);
-    const admission = new Admission(moderation);
-    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
+    const admission = new Admission(moderation, (user) => roleOf(user, settings) === 'admin');
+    const media = roomService(settings);
+    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, media, log });
+    registerMediaWebhooks(app, { keys: settings, admission, media, log });
+    const cap = addressCap(settings.socketsPerAddress);
     const io: ChatServer = new Server(app.server, {
+      allowRequest: cap.allowRequest,
       path: '/socket.io/',
       transports: ['websocket'],
       // A chat message is at most 500 characters: nothing needs the default of 1 MB.
       maxHttpBufferSize: 64 * 1024,
       cors: { origin: [...settings.corsOrigins] },
+      // A connection that never sends its CONNECT holds a socket for nothing.
+      connectTimeout: 10_000,
       // Through the authentication too: a session that ended meanwhile must not come back.
       connectionStateRecovery: {
         maxDisconnectionDuration: recoveryWindowMs,
         skipMiddlewares: false,
       },
     });
+    cap.count(io);
+    // Every way back into a room passes admission: a restored socket too.
+    const gate = new RecoveryGate(admission);
     if (settings.redisUrl !== null) {
       // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
-      bus = await attachRedisBus(io, { url: settings.redisUrl, log, recoveryWindowMs });
+      bus = await attachRedisBus(io, { url: settings.redisUrl, log, recoveryWindowMs, gate });
     } else if (database.pool) {
       io.adapter(
         withLocalRecovery(
@@ -111,12 +130,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             },
           }),
           recoveryWindowMs,
+          gate,
         ),
       );
+    } else {
+      io.adapter(gatedMemoryAdapter(gate));
     }
+    const cluster = settings.redisUrl !== null || database.pool !== null;
     const stopChat = attachChat(io, {
       records,
       admission,
+      gate,
       serverId,
       log,
       track,
@@ -126,9 +150,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       settings,
       records,
       moderation,
-      chat: new ChatModeration(io, records),
-      media: roomService(settings),
+      chat: new ChatModeration(io, records, log, cluster),
+      media,
     });
+    const sweepMedia = mediaRoomSweep(media, (ids) => moderation.liveRooms(ids), log);
+    const mediaSweep = setInterval(() => {
+      void track(sweepMedia());
+    }, options.mediaSweepMs ?? mediaSweepMs);
+    mediaSweep.unref();
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -138,6 +167,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
+    // The cluster adapter's first heartbeat, which Socket.IO never asks it for: until the others
+    // hear from this process they wait for no answer of its, and a removal would pass its sockets.
+    if (cluster) await io.of('/').adapter.init();
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
@@ -146,6 +178,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         app.server.closeAllConnections();
       }, shutdownGraceMs).unref();
       clearInterval(sweep);
+      clearInterval(mediaSweep);
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();

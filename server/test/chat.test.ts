@@ -602,9 +602,9 @@ describe('a flood from one account', () => {
     expect(new Set(many.filter((r) => r['ok'] !== true).map((r) => r['error']))).toEqual(
       new Set([chatTexts.joiningTooFast]),
     );
-    // The refused ones never reached the store.
+    // The refused ones never reached the store; an accepted one asks before and after it joins.
     const lookups = recorded.statements.slice(mark).filter((s) => s.sql.includes('from rooms'));
-    expect(lookups).toHaveLength(accepted);
+    expect(lookups).toHaveLength(2 * accepted);
   });
 });
 

@@ -1,4 +1,10 @@
 import { existsSync } from 'node:fs';
+import {
+  createServer as createTcpServer,
+  connect as tcpConnect,
+  type AddressInfo,
+  type Socket as NetSocket,
+} from 'node:net';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -296,7 +302,9 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
       const after = await call(admin, endpoints.adminOverview);
       expect(after.record['messages']).toBe(before.record['messages']);
       expect(Number(after.record['rooms'])).toBeLessThan(Number(before.record['rooms']));
-      expect((await act(by(), roomId, 'end', {})).status).toBe(404);
+      // Again is done again, as a retry after a failure of the media server must be.
+      expect((await act(by(), roomId, 'end', {})).status).toBe(200);
+      expect((await act(outsider, roomId, 'end', {})).status).toBe(403);
     });
   });
 
@@ -306,5 +314,129 @@ describe.runIf(present || process.env['CI'])('host tools', () => {
     expect((await rooms.listRooms([roomId])).map((room) => room.name)).toEqual([roomId]);
     expect((await act(host, roomId, 'end', {})).status).toBe(200);
     expect(await rooms.listRooms([roomId])).toEqual([]);
+  });
+
+  describe('who may be removed', () => {
+    it('an administrator is never removed by a host, and a host never from their own room', async () => {
+      const roomId = await newRoom();
+      await joinedSocket(admin, roomId);
+      expect(await act(host, roomId, 'remove', { userId: idOf(admin) })).toEqual({
+        status: 403,
+        body: { error: 'An administrator cannot be removed by a host' },
+      });
+      expect(await act(admin, roomId, 'remove', { userId: idOf(host) })).toEqual({
+        status: 403,
+        body: { error: 'The host cannot be removed from their own room' },
+      });
+      // Neither was stored: both are let in as before.
+      expect((await tokenOf(admin, roomId)).status).toBe(200);
+      expect((await tokenOf(host, roomId)).status).toBe(200);
+    });
+  });
+
+  describe('the history where joins are refused', () => {
+    const history = (client: TestClient, roomId: string) =>
+      fetch(server.url + endpoints.roomMessages(roomId).path, {
+        headers: { Authorization: `Bearer ${String(client.token)}` },
+      }).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as Reply }));
+
+    it('is refused to a removed member for the removal, and open again after it', async () => {
+      const roomId = await newRoom();
+      await messageOf(roomId);
+      expect((await act(host, roomId, 'remove', { userId: idOf(member) })).status).toBe(200);
+      expect(await history(member, roomId)).toEqual({
+        status: 403,
+        body: { error: 'Host আপনাকে room থেকে সরিয়ে দিয়েছেন' },
+      });
+      expect((await history(outsider, roomId)).status).toBe(200);
+      await server.database.query(
+        "update removals set until = now() - interval '1 second' where room_id = $1",
+        [roomId],
+      );
+      expect((await history(member, roomId)).status).toBe(200);
+    });
+
+    it("of an ended room is its host's and the administrators' only", async () => {
+      const roomId = await newRoom();
+      const line = await messageOf(roomId);
+      expect((await act(host, roomId, 'end', {})).status).toBe(200);
+      for (const client of [host, admin]) {
+        const reply = await history(client, roomId);
+        expect(reply.status).toBe(200);
+        expect((reply.body['messages'] as Reply[]).map((m) => m['id'])).toEqual([line]);
+      }
+      for (const client of [member, outsider]) {
+        expect(await history(client, roomId)).toEqual({
+          status: 404,
+          body: { error: 'This room has ended' },
+        });
+      }
+    });
+  });
+
+  it.each([
+    ['the host retrying', true],
+    ['the sweep of media rooms', false],
+  ])('an end the media server missed is finished by %s', async (_, retry) => {
+    // The media server behind a switch: off, it drops every connection at once.
+    let up = false;
+    const links = new Set<NetSocket>();
+    const proxy = createTcpServer((client) => {
+      if (!up) {
+        client.destroy();
+        return;
+      }
+      const upstream = tcpConnect(7911, '127.0.0.1');
+      for (const [a, b] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        links.add(a);
+        a.pipe(b);
+        a.on('error', () => b.destroy());
+        a.on('close', () => {
+          links.delete(a);
+          b.destroy();
+        });
+      }
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as AddressInfo).port;
+    const behind = await startTestServer(
+      {
+        LIVEKIT_URL: `ws://127.0.0.1:${String(port)}`,
+        LIVEKIT_API_KEY: livekit.apiKey,
+        LIVEKIT_API_SECRET: livekit.apiSecret,
+      },
+      { mediaSweepMs: retry ? 600_000 : 200 },
+    );
+    try {
+      const owner = await signIn(behind.url, `owner-${String(retry)}@example.org`, 'Owner');
+      const roomId = String(
+        (await call(owner, endpoints.createRoom, { title: 'Half', category: 'chat' }))['id'],
+      );
+      await rooms.createRoom({ name: roomId });
+      const end = () =>
+        fetch(behind.url + moderationPath(roomId, 'end'), {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${String(owner.token)}`,
+          },
+          body: '{}',
+        }).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as Reply }));
+      expect(await end()).toEqual({
+        status: 503,
+        body: { error: 'The voice server cannot be reached right now. Try again in a moment.' },
+      });
+      expect((await rooms.listRooms([roomId])).map((room) => room.name)).toEqual([roomId]);
+      up = true;
+      if (retry) expect(await end()).toEqual({ status: 200, body: { ok: true } });
+      await expect.poll(() => rooms.listRooms([roomId])).toEqual([]);
+    } finally {
+      await behind.dispose();
+      for (const socket of links) socket.destroy();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 });

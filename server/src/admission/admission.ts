@@ -5,6 +5,7 @@
  */
 import { moderationTexts } from '../../../protocol/moderation';
 import type { EntryFacts } from '../store/moderation';
+import type { UserRow } from '../store/rows';
 
 interface Rule {
   /** The HTTP status of the refusal; the chat sends only its text. */
@@ -44,11 +45,28 @@ export interface EntryStore {
 }
 
 export class Admission {
-  constructor(private readonly store: EntryStore) {}
+  constructor(
+    private readonly store: EntryStore,
+    /** Whether the user is an administrator, who may still read an ended room. */
+    private readonly isAdmin: (user: UserRow) => boolean = () => false,
+  ) {}
 
   /** Why the user may not enter the room now, or null when they may. */
   async refusal(roomId: string, userId: string): Promise<Refusal | null> {
     const facts = await this.store.entry(roomId, userId);
+    for (const kind of Object.keys(rules) as RefusalKind[]) {
+      if (rules[kind].refuses(facts)) return refusalOf(kind);
+    }
+    return null;
+  }
+
+  /**
+   * Why the user may not read the room's history, or null when they may: refused where a join is,
+   * except that an ended room's history stays open to its host and to administrators.
+   */
+  async historyRefusal(roomId: string, user: UserRow): Promise<Refusal | null> {
+    const facts = await this.store.entry(roomId, user.id);
+    if (facts.exists && facts.ended && (facts.host === user.id || this.isAdmin(user))) return null;
     for (const kind of Object.keys(rules) as RefusalKind[]) {
       if (rules[kind].refuses(facts)) return refusalOf(kind);
     }

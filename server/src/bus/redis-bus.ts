@@ -1,6 +1,7 @@
 import type { Namespace, Server, Socket } from 'socket.io';
 import { Decoder, PacketType } from 'socket.io-parser';
 import { chatEvents } from '../../../protocol/chat-events';
+import type { RecoveryGate } from '../chat/recovery-gate';
 import { StreamAdapter, messageOf } from './stream-adapter';
 import { StreamBus } from './stream-bus';
 
@@ -14,6 +15,8 @@ export interface RedisBus {
 export interface RedisBusOptions {
   readonly url: string;
   readonly log: (line: string) => void;
+  /** Asked before a returning socket is put back in its rooms. */
+  readonly gate?: Pick<RecoveryGate, 'admit'>;
   /** How long a dropped socket may take to come back and get what it missed. */
   readonly recoveryWindowMs?: number;
 }
@@ -64,6 +67,7 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
       sessionKeyPrefix,
       sessionTtlMs: windowMs,
       log,
+      ...(options.gate ? { gate: options.gate } : {}),
     });
     adapters.set(nsp.name, adapter);
     return adapter;

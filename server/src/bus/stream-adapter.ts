@@ -11,6 +11,7 @@ import {
   type ServerId,
   type Session,
 } from 'socket.io-adapter';
+import type { RecoveryGate } from '../chat/recovery-gate';
 import type { StreamBus } from './stream-bus';
 import { compareOffsets } from './stream-order';
 
@@ -58,6 +59,11 @@ export interface StreamAdapterOptions {
   /** How long a session that Socket.IO persists as its socket drops stays restorable. */
   readonly sessionTtlMs: number;
   readonly log: (line: string) => void;
+  /**
+   * Asked before a returning socket is put back in its rooms: one left out of a room is sent
+   * nothing of what it missed, there or anywhere.
+   */
+  readonly gate?: Pick<RecoveryGate, 'admit'>;
 }
 
 /**
@@ -185,6 +191,14 @@ export class StreamAdapter extends ClusterAdapterWithHeartbeat {
     try {
       const stored = sessionOf(await bus.take(this.options.sessionKeyPrefix + pid));
       if (stored === null || !(await bus.holds(offset))) throw new NoSession();
+      if (this.options.gate) {
+        const asked = { ...stored, missedPackets: [] };
+        const admitted = await this.options.gate.admit(asked);
+        if (admitted !== asked) {
+          this.catching.delete(caught);
+          return admitted;
+        }
+      }
       const missed: unknown[][] = [];
       for (const entry of await bus.range(offset, upTo)) {
         const message = messageOf(entry.body);

@@ -1,6 +1,6 @@
 import { hashToken } from '../auth/bearer';
 import type { Records } from '../store/records';
-import { objectOf, textOf, type ChatServer, type ChatSocket } from './chat-socket';
+import { objectOf, textOf, type ChatServer, type ChatSocket, type SocketData } from './chat-socket';
 import type { Place, SocketCounts } from './socket-counts';
 import { chatTexts } from './texts';
 
@@ -29,6 +29,11 @@ export function authenticateSockets(
     records.sessions.userOf(tokenHash).then(
       (user) => {
         if (user === null) {
+          next(new Error(chatTexts.signIn));
+          return;
+        }
+        // A restored session is its own user's: a token of someone else cannot take it over.
+        if (socket.recovered && (socket.data as Partial<SocketData>).user?.id !== user.id) {
           next(new Error(chatTexts.signIn));
           return;
         }

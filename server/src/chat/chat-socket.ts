@@ -40,7 +40,14 @@ export interface ChatContext {
 
 /** The channel name of a room, apart from the sockets' own channels. */
 export function channel(roomId: string): string {
-  return `room:${roomId}`;
+  return `${channelPrefix}${roomId}`;
+}
+
+const channelPrefix = 'room:';
+
+/** The room of a channel name, or null for a socket's own channel. */
+export function roomIdOf(name: string): string | null {
+  return name.startsWith(channelPrefix) ? name.slice(channelPrefix.length) : null;
 }
 
 export function objectOf(data: unknown): Record<string, unknown> | null {

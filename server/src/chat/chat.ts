@@ -4,6 +4,8 @@ import { authenticateSockets } from './authenticate';
 import type { ChatContext, ChatServer, ChatSocket } from './chat-socket';
 import { handleJoins } from './join';
 import { keepPresence } from './presence';
+import { readmitRecovered } from './readmit';
+import type { RecoveryGate } from './recovery-gate';
 import { handleSends } from './send';
 import { sessionCheck } from './session-check';
 import { SocketCounts } from './socket-counts';
@@ -17,6 +19,8 @@ export { chatTexts } from './texts';
 export interface ChatOptions extends ChatContext {
   /** Who may join a room. */
   readonly admission: Pick<Admission, 'refusal'>;
+  /** What the adapter's recovery left restored sockets out of. */
+  readonly gate: Pick<RecoveryGate, 'takeLeft'>;
   /** This process's name in the presence table. */
   readonly serverId: string;
   readonly limits?: Partial<ChatLimits>;
@@ -38,6 +42,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
 
   io.on('connection', (socket: ChatSocket) => {
     const release = connected(socket);
+    readmitRecovered(socket, { ...context, admission: options.admission, gate: options.gate });
     throttle(socket, limit.socketBurst, limit.socketPerSecond);
     handleJoins(socket, { ...context, admission: options.admission, joins, serverId });
     handleSends(socket, { ...context, io, sends });

@@ -10,6 +10,7 @@ import {
   type ChatContext,
   type ChatSocket,
 } from './chat-socket';
+import { hasNul } from '../text-rules';
 import { chatTexts } from './texts';
 
 /** Joins of one socket waiting behind the one under way; more are refused. */
@@ -52,13 +53,26 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
     }
     await records.presence.mark(socket.id, roomId, user.id, deps.serverId);
     await socket.join(channel(roomId));
-    return { ok: true };
+    // Asked again once in the channel: a removal or an end stored after the first answer looked
+    // for the room's sockets before this one was among them, so it is this one's to leave.
+    let late;
+    try {
+      late = await deps.admission.refusal(roomId, user.id);
+    } catch (error) {
+      await socket.leave(channel(roomId));
+      throw error;
+    }
+    if (late === null) return { ok: true };
+    await socket.leave(channel(roomId));
+    await records.presence.drop(socket.id);
+    return { error: late.text };
   };
 
   socket.on(chatEvents.join, (data: unknown, ack: unknown) => {
     const reply = replyOf(ack);
     const roomId = textOf(objectOf(data), 'roomId');
-    if (roomId === null) {
+    // PostgreSQL stores no NUL in a text: a bad request, not a failure of the store.
+    if (roomId === null || hasNul(roomId)) {
       reply({ error: chatTexts.badRequest });
       return;
     }

@@ -1,4 +1,10 @@
-import type { Adapter, BroadcastOptions, Session } from 'socket.io-adapter';
+import {
+  SessionAwareAdapter,
+  type Adapter,
+  type BroadcastOptions,
+  type Session,
+} from 'socket.io-adapter';
+import type { RecoveryGate } from './recovery-gate';
 
 type Namespace = ConstructorParameters<typeof Adapter>[0];
 type AdapterFactory = (nsp: Namespace) => Adapter;
@@ -35,7 +41,11 @@ interface RecoveryHooks {
  * process within `windowMs` gets what it missed. A client that comes back to another process
  * starts afresh and fills the gap from the stored history.
  */
-export function withLocalRecovery(factory: AdapterFactory, windowMs: number): AdapterFactory {
+export function withLocalRecovery(
+  factory: AdapterFactory,
+  windowMs: number,
+  gate: Pick<RecoveryGate, 'admit'>,
+): AdapterFactory {
   // Socket.IO calls the factory with `new`, so it must be a function, not an arrow.
   return function recoveringAdapter(nsp: Namespace): Adapter {
     const adapter = factory(nsp);
@@ -67,20 +77,22 @@ export function withLocalRecovery(factory: AdapterFactory, windowMs: number): Ad
       persistSession(session) {
         sessions.set(session.pid, { ...session, disconnectedAt: Date.now() });
       },
-      restoreSession(pid, offset) {
+      async restoreSession(pid, offset) {
         const session = sessions.get(pid);
         sessions.delete(pid);
-        if (session === undefined || session.disconnectedAt + windowMs < Date.now()) {
-          return Promise.resolve(null);
-        }
+        if (session === undefined || session.disconnectedAt + windowMs < Date.now()) return null;
+        if (!packets.some((packet) => packet.id === offset)) return null;
+        const { sid, rooms, data } = session;
+        const admitted = await gate.admit({ sid, pid, rooms, data, missedPackets: [] });
+        if (admitted.rooms.length !== rooms.length) return admitted;
+        // Read after the admission, so that what came meanwhile is among them.
         const index = packets.findIndex((packet) => packet.id === offset);
-        if (index === -1) return Promise.resolve(null);
+        if (index === -1) return null;
         const missedPackets = packets
           .slice(index + 1)
-          .filter((packet) => reaches(session.rooms, packet.opts))
+          .filter((packet) => reaches(rooms, packet.opts))
           .map((packet) => packet.data);
-        const { sid, rooms, data } = session;
-        return Promise.resolve({ sid, pid, rooms, data, missedPackets });
+        return { sid, pid, rooms, data, missedPackets };
       },
     };
     Object.assign(adapter, hooks);
@@ -96,4 +108,21 @@ export function withLocalRecovery(factory: AdapterFactory, windowMs: number): Ad
 function reaches(rooms: string[], opts: BroadcastOptions): boolean {
   const included = opts.rooms.size === 0 || rooms.some((room) => opts.rooms.has(room));
   return included && rooms.every((room) => !opts.except?.has(room));
+}
+
+/**
+ * Socket.IO's own in-memory adapter, for one process: the session it restores passes the gate
+ * first, and what it missed is read only after that, so that nothing sent meanwhile is lost.
+ */
+export function gatedMemoryAdapter(gate: Pick<RecoveryGate, 'admit'>): typeof SessionAwareAdapter {
+  return class GatedSessionAdapter extends SessionAwareAdapter {
+    override async restoreSession(pid: string, offset: string): Promise<Session> {
+      // It answers an unknown or expired session with null, whatever its type says.
+      const session = (await super.restoreSession(pid, offset)) as Session | null;
+      if (session === null) return session as unknown as Session;
+      const admitted = await gate.admit(session);
+      if (admitted !== session) return admitted;
+      return super.restoreSession(pid, offset);
+    }
+  };
 }

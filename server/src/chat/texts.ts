@@ -2,6 +2,7 @@
 export const chatTexts = {
   signIn: 'Please sign in again',
   tooManySockets: 'This account has too many chat connections open. Close a room and try again.',
+  tooManyFromAddress: 'Too many chat connections from this address. Close some and try again.',
   badRequest: 'The request is malformed',
   notJoined: 'Join the room before sending',
   empty: 'Write a message first',

@@ -119,14 +119,13 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
     if (options.settings.devSignIn && !loopbackHost(request.headers.host)) {
       await Promise.reject(new HttpError(403, messages.loopbackOnly));
     }
+    // The CORS plugin would answer it in plain text, unlike every other refusal.
+    if (request.method === 'OPTIONS' && request.headers.origin === undefined) {
+      await Promise.reject(new HttpError(400, messages.preflightOrigin));
+    }
   });
   app.decorateRequest('user', null);
-  await app.register(cors, {
-    origin: [...options.settings.corsOrigins],
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  // Before the CORS plugin adds its preflight route, so that the route answers in this shape too.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
     if (status >= 500) {
@@ -136,6 +135,12 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
       options.log(`${request.method} ${request.routeOptions.url ?? '?'} -> ${status}: ${detail}`);
     }
     void reply.status(status).send(refusal(message));
+  });
+  await app.register(cors, {
+    origin: [...options.settings.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send(refusal(messages.notFound));

@@ -27,6 +27,7 @@ export const messages = {
   oneRoomAtATime: 'Your last room is still being made; wait a moment',
   badAddress: 'This address is not valid: it has a broken %-escape',
   addressTooLong: 'This address is too long',
+  preflightOrigin: 'A CORS preflight (OPTIONS) needs an Origin header',
   loopbackOnly:
     'This development server answers only at a loopback address such as 127.0.0.1 or localhost',
 } as const;

@@ -2,11 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { moderationPath, removalMs, type ModerationAction } from '../../../protocol/moderation';
-import { mayModerate } from '../admission/roles';
+import { mayModerate, roleOf } from '../admission/roles';
 import type { ChatModeration } from '../chat/moderation';
 import type { Settings } from '../config';
 import type { MediaControl } from '../media/room-service';
-import type { ModerationRecords } from '../store/moderation';
+import type { ModerationRecords, RoomRule } from '../store/moderation';
 import type { Records, UserRow } from '../store/records';
 import { authenticate, userOf } from './authenticate';
 import { objectBody, roomParams, textField } from './schemas';
@@ -26,6 +26,8 @@ export const moderationMessages = {
   noPerson: 'This person is not in the room',
   noMessage: 'This message does not exist (any more)',
   notYourself: 'You cannot remove yourself; leave the room instead',
+  notTheHost: 'The host cannot be removed from their own room',
+  notAnAdmin: 'An administrator cannot be removed by a host',
   mediaDown: 'The voice server cannot be reached right now. Try again in a moment.',
 } as const;
 
@@ -57,15 +59,22 @@ export function registerModerationRoutes(app: FastifyInstance, deps: ModerationD
   const { settings, moderation, chat, media } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  /** The caller and the room, once the caller is known to hold it. */
-  const authorised = async (request: FastifyRequest, id: string): Promise<UserRow> => {
+  /**
+   * The caller and the room, once the caller is known to hold it. An ended room is only for
+   * `end` again, which finishes what an earlier call could not.
+   */
+  const authorised = async (
+    request: FastifyRequest,
+    id: string,
+    { ended = false } = {},
+  ): Promise<{ user: UserRow; room: RoomRule }> => {
     const user = userOf(request);
     const room = await moderation.room(id);
-    if (room === null || room.ended) throw new HttpError(404, messages.noRoom);
+    if (room === null || (room.ended && !ended)) throw new HttpError(404, messages.noRoom);
     if (!mayModerate(user, room.host, settings)) {
       throw new HttpError(403, moderationMessages.hostsOnly);
     }
-    return user;
+    return { user, room };
   };
 
   /** One action: a POST of `body` at its address, and a 405 for every other method there. */
@@ -97,10 +106,13 @@ export function registerModerationRoutes(app: FastifyInstance, deps: ModerationD
   });
 
   action('remove', personBody, async (request, id, { userId }) => {
-    const user = await authorised(request, id);
+    const { user, room } = await authorised(request, id);
     if (userId === user.id) throw new HttpError(400, moderationMessages.notYourself);
-    if (!(await moderation.userExists(userId))) {
-      throw new HttpError(404, moderationMessages.noPerson);
+    const target = await moderation.user(userId);
+    if (target === null) throw new HttpError(404, moderationMessages.noPerson);
+    if (target.id === room.host) throw new HttpError(403, moderationMessages.notTheHost);
+    if (roleOf(target, settings) === 'admin' && roleOf(user, settings) !== 'admin') {
+      throw new HttpError(403, moderationMessages.notAnAdmin);
     }
     // Stored first: from here on every token request and every join of theirs is refused.
     await moderation.remove(id, userId, new Date(Date.now() + removalMs));
@@ -116,10 +128,11 @@ export function registerModerationRoutes(app: FastifyInstance, deps: ModerationD
     chat.deleted(id, messageId);
   });
 
+  // Each step again on a retry: the store may say ended while the media room still runs.
   action('end', emptyBody, async (request, id) => {
-    await authorised(request, id);
+    await authorised(request, id, { ended: true });
     await moderation.endRoom(id);
-    chat.ended(id);
+    await chat.ended(id);
     await onMedia(media.deleteRoom(id));
   });
 }

@@ -23,6 +23,7 @@ import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
+import type { MediaControl } from '../media/room-service';
 import { messageRecord, profile, roomRecord } from '../replies';
 import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
@@ -37,6 +38,8 @@ export interface RouteDeps {
   readonly admission: Admission;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
+  /** The media server's API: a room's media room is made as its first token is handed out. */
+  readonly media: Pick<MediaControl, 'createRoom' | 'deleteRoom'>;
 }
 
 const emptyBody = objectBody({});
@@ -213,6 +216,18 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const { id } = request.params;
       const refusal = await deps.admission.refusal(id, user.id);
       if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
+      // The media server makes no room by itself. Unreachable, it could not let anyone in
+      // either: the join then fails there, as it would have, and this reply is not held up.
+      const made = await deps.media.createRoom(id).then(
+        () => true,
+        () => false,
+      );
+      // An end stored meanwhile may have deleted the media room before this made it again.
+      const late = made ? await deps.admission.refusal(id, user.id) : null;
+      if (late !== null) {
+        if (late.kind !== 'removed') await deps.media.deleteRoom(id).catch(() => undefined);
+        throw new HttpError(late.status, late.text);
+      }
       const token = await roomToken(
         { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
         user,
@@ -229,7 +244,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     onRequest: signedIn,
     handler: async (request): Promise<MessagesReply> => {
       const { id } = request.params;
-      if (!(await records.rooms.exists(id))) throw new HttpError(404, messages.noRoom);
+      const refusal = await deps.admission.historyRefusal(id, userOf(request));
+      if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
       return { messages: (await records.messages.history(id)).map(messageRecord) };
     },
   });

@@ -15,7 +15,22 @@ export interface MediaControl {
   remove(roomId: string, userId: string): Promise<void>;
   /** Ends the media room for everyone in it; nothing when nobody was in it. */
   deleteRoom(roomId: string): Promise<void>;
+  /**
+   * Makes the media room, or finds it made: the media server makes none by itself, so a token
+   * of a room that has ended lets nobody in.
+   */
+  createRoom(roomId: string): Promise<void>;
+  /** The names of the media rooms open now. */
+  listRooms(): Promise<string[]>;
 }
+
+/**
+ * How long an empty media room stays open: long enough for everyone to reconnect after a drop,
+ * short enough that rooms nobody uses go by themselves.
+ */
+export const emptyRoomSeconds = 5 * 60;
+/** How long a media room stays open after the last one left. */
+const departureSeconds = 60;
 
 function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
@@ -28,7 +43,10 @@ export function roomService(keys: {
   livekitApiSecret: string;
 }): MediaControl {
   const api = keys.livekitUrl.replace(/^ws(s?):/i, 'http$1:');
-  const client = new RoomServiceClient(api, keys.livekitApiKey, keys.livekitApiSecret);
+  // Seconds: a media server that never answers holds no request for long.
+  const client = new RoomServiceClient(api, keys.livekitApiKey, keys.livekitApiSecret, {
+    requestTimeout: 5,
+  });
   return {
     async mute(roomId, userId) {
       let participant;
@@ -53,6 +71,16 @@ export function roomService(keys: {
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
+    },
+    async createRoom(roomId) {
+      await client.createRoom({
+        name: roomId,
+        emptyTimeout: emptyRoomSeconds,
+        departureTimeout: departureSeconds,
+      });
+    },
+    async listRooms() {
+      return (await client.listRooms()).map((room) => room.name);
     },
     async deleteRoom(roomId) {
       try {

@@ -1,9 +1,12 @@
 import type { Database } from './database';
+import type { UserRow } from './rows';
 
 /** What admission asks of one user and one room; it decides, the store only tells. */
 export interface EntryFacts {
   readonly exists: boolean;
   readonly ended: boolean;
+  /** The creator's user id; "" for a room that does not exist. */
+  readonly host: string;
   /** Removed by the host, and the removal not yet over. */
   readonly removed: boolean;
 }
@@ -26,14 +29,17 @@ export class ModerationRecords {
     return rows[0] ?? null;
   }
 
-  async userExists(userId: string): Promise<boolean> {
-    return (await this.db.query('select 1 from users where id = $1', [userId])).length > 0;
+  async user(userId: string): Promise<UserRow | null> {
+    const rows = await this.db.query<UserRow>('select id, email, name from users where id = $1', [
+      userId,
+    ]);
+    return rows[0] ?? null;
   }
 
-  /** Asked at every media token and every chat join. */
+  /** Asked at every media token, every chat join and every history read. */
   async entry(roomId: string, userId: string, now = new Date()): Promise<EntryFacts> {
-    const rows = await this.db.query<{ ended: boolean; removed: boolean }>(
-      `select r.ended_at is not null as ended,
+    const rows = await this.db.query<{ host: string; ended: boolean; removed: boolean }>(
+      `select r.created_by as host, r.ended_at is not null as ended,
          exists (select 1 from removals m
                  where m.room_id = r.id and m.user_id = $2 and m.until > $3) as removed
        from rooms r where r.id = $1`,
@@ -41,8 +47,17 @@ export class ModerationRecords {
     );
     const row = rows[0];
     return row === undefined
-      ? { exists: false, ended: false, removed: false }
-      : { exists: true, ended: row.ended, removed: row.removed };
+      ? { exists: false, ended: false, host: '', removed: false }
+      : { exists: true, ended: row.ended, host: row.host, removed: row.removed };
+  }
+
+  /** Of `roomIds`, those of rooms that exist and have not ended. */
+  async liveRooms(roomIds: string[]): Promise<Set<string>> {
+    const rows = await this.db.query<{ id: string }>(
+      'select id from rooms where id = any($1::text[]) and ended_at is null',
+      [roomIds],
+    );
+    return new Set(rows.map((row) => row.id));
   }
 
   /** A second removal starts the time again. */

@@ -26,6 +26,14 @@ export class PresenceRecords {
     await this.db.query('delete from presence where socket_id = $1', [socketId]);
   }
 
+  /** Every socket of the user in the room, on any process: removed by the host. */
+  async dropMember(roomId: string, userId: string): Promise<void> {
+    await this.db.query('delete from presence where room_id = $1 and user_id = $2', [
+      roomId,
+      userId,
+    ]);
+  }
+
   /** At start and at the end: this process's sockets are gone, and stale rows of any process. */
   async dropServer(serverId: string): Promise<void> {
     await this.db.query('delete from presence where server_id = $1 or seen_at <= $2', [
