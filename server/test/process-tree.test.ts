@@ -243,14 +243,17 @@ for (const command of commands) {
         `${signal} to ${to} stops every process, listener and temp folder it started`,
         async () => {
           const run = await start(command);
-          const running = processesOf(run);
           // The launcher, the media server and the app's dev server's helpers at least.
-          expect(running.length).toBeGreaterThanOrEqual(3);
-          const sockets = socketsOf(running);
-          expect(sockets.filter((s) => !s.loopback)).toEqual([]);
-          // What it printed is what it holds, so the scan above saw all of it.
-          const held = new Set(sockets.map((s) => Number(s.address.split(':').pop())));
-          expect(run.ports.filter((port) => !held.has(port))).toEqual([]);
+          expect(processesOf(run).length).toBeGreaterThanOrEqual(3);
+          // What it printed is what it holds, so the scan saw all of it: a piece may print its
+          // address a moment before a loaded machine has it listening, so the scan waits for it.
+          const unheld = (): number[] => {
+            const sockets = socketsOf(processesOf(run));
+            const held = new Set(sockets.map((s) => Number(s.address.split(':').pop())));
+            return run.ports.filter((port) => !held.has(port));
+          };
+          await expect.poll(unheld, { timeout: 15_000, interval: 100 }).toEqual([]);
+          expect(socketsOf(processesOf(run)).filter((s) => !s.loopback)).toEqual([]);
 
           const pid = run.npm.pid ?? 0;
           process.kill(to === 'the npm process' ? pid : -pid, signal);
