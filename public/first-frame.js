@@ -15,6 +15,21 @@ try {
   // Storage that cannot be read starts on the sign-in screen, which is drawn.
 }
 
+// The faces the sign-in frame draws, fetched while the page is parsed rather
+// than by its first layout: arrived by then, they shape its text at once, with
+// no search of the system's fonts (long where none has Bengali) and no swap of
+// faces on screen. A slow face holds nothing back: the layout does not wait
+// for it (font-display: swap), so this is no preload that blocks the paint.
+if (document.documentElement.dataset.firstScreen !== 'home') {
+  /** @type {Record<string, string[]>} */
+  const drawn = { NotoSans: ['400', '500', '700', '900'], NotoBengali: ['400', '700'] };
+  for (const face of document.fonts) {
+    if (drawn[face.family.replace(/["']/g, '')]?.includes(face.weight)) {
+      face.load().catch(() => undefined);
+    }
+  }
+}
+
 // The frame answers before the app's modules have run: the first tap on one
 // of its controls (the elements with `data-control`) is kept, and handed on to
 // the same control of the app's sign-in screen once that is drawn

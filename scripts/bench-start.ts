@@ -61,8 +61,6 @@ interface Start {
   fcp?: number;
   /** Time stamps of the taps whose click reached the sign-in screen's Google button. */
   answered: number[];
-  /** The first tap made (its pointerdown). */
-  tapped?: number;
   /** When the (stand-in) account chooser was asked to open. */
   chooser?: number;
 }
@@ -85,13 +83,6 @@ function timer(wanted: string): void {
   (window as unknown as { __fakeGoogleCalls: unknown }).__fakeGoogleCalls = calls;
   // The chooser stays open: the load ends there.
   localStorage.setItem('fakeGoogle', JSON.stringify({ delayMs: 600_000 }));
-  addEventListener(
-    'pointerdown',
-    (event) => {
-      if (event.isTrusted) start.tapped ??= event.timeStamp;
-    },
-    true,
-  );
   addEventListener(
     'click',
     (event) => {
@@ -147,7 +138,6 @@ interface Load {
   painted: number;
   /** The earliest tap answered (the app only). */
   tap?: number;
-  tapped?: number;
   chooser?: number;
   /** Paths of the files whose loading had ended before the text was painted in its fonts. */
   before: string[];
@@ -229,7 +219,7 @@ async function load(browser: Browser, url: string, tapping: boolean): Promise<Lo
       // A tap made before the first paint counts as one made at it: nobody taps what is not drawn.
       const tap =
         start.answered.length > 0 ? Math.max(start.fcp, Math.min(...start.answered)) : undefined;
-      return { fcp: start.fcp, painted, tap, tapped: start.tapped, chooser: start.chooser, before };
+      return { fcp: start.fcp, painted, tap, chooser: start.chooser, before };
     });
   } finally {
     await context.close();
@@ -297,7 +287,7 @@ try {
     (runs + warmUp) * 2 * 90_000,
     'the loads',
   );
-  const of = (ls: Load[], key: 'fcp' | 'painted' | 'tap' | 'tapped' | 'chooser') =>
+  const of = (ls: Load[], key: 'fcp' | 'painted' | 'tap' | 'chooser') =>
     ls.map((l) => l[key] ?? NaN);
   console.log(
     `start-up: ${String(runs)} alternating pairs after ${String(warmUp)} warm-up pairs, ${String(throttling)}× CPU throttling` +
@@ -306,13 +296,18 @@ try {
   console.log(
     `baseline (one Lit heading): first contentful paint ${describeMs(of(loads.baseline, 'fcp'))}`,
   );
-  console.log(`${' '.repeat(28)}text in its fonts ${describeMs(of(loads.baseline, 'painted'))}`);
   console.log(
     `app (sign-in screen):       first contentful paint ${describeMs(of(loads.app, 'fcp'))}`,
   );
-  console.log(`${' '.repeat(28)}text in its fonts ${describeMs(of(loads.app, 'painted'))}`);
+  // The same figure as the first paint whenever the fonts were there for it: then it is left out.
+  const late = loads.app.filter((l) => l.painted > l.fcp).length;
   console.log(
-    `${' '.repeat(28)}first tap made ${describeMs(of(loads.app, 'tapped'))}, first answered ${describeMs(of(loads.app, 'tap'))}, chooser open ${describeMs(of(loads.app, 'chooser'))}`,
+    late === 0
+      ? `${' '.repeat(28)}its text in its own fonts from the first paint on, in every load`
+      : `${' '.repeat(28)}text in its fonts ${describeMs(of(loads.app, 'painted'))}, after the first paint in ${String(late)} loads`,
+  );
+  console.log(
+    `${' '.repeat(28)}first tap answered ${describeMs(of(loads.app, 'tap'))}; the chooser open ${describeMs(of(loads.app, 'chooser'))} (slowed by the taps that go on until then)`,
   );
   const baseFcp = median(of(loads.baseline, 'fcp'));
   const appFcp = of(loads.app, 'fcp');
