@@ -8,8 +8,8 @@
 //  - the first moment a tap on "Continue with Google" does what it says: the
 //    button's place is tapped through CDP's touch events every 10 ms from the
 //    start of the load (nothing outside the page learns of its first paint
-//    before its busy main thread tells it) until the sign-in has asked the
-//    backend for its settings; the figure is the time stamp of the earliest
+//    before its busy main thread tells it) until a tap has reached the
+//    button; the figure is the time stamp of the earliest
 //    tap whose click reached the sign-in screen's button (a tap on index.html's
 //    stand-in counts once the app hands it on), or the first paint if that tap
 //    came before it, against the baseline's first paint (goal: at most 2×).
@@ -177,10 +177,18 @@ async function load(browser: Browser, url: string, tapping: boolean): Promise<Lo
       }, tapEveryMs);
       try {
         await page.goto(url, { timeout: 60_000, waitUntil: 'commit' });
-        // Until the sign-in has asked the backend for its settings: a tap has been answered.
+        // Until a tap has reached the button (the page says so once its main thread is free),
+        // or the sign-in has asked the backend for its settings, whichever is known first.
         await bounded(
           (async () => {
-            while (backend.seen('GET', '/api/config').length === asked) await pause(5);
+            for (;;) {
+              if (backend.seen('GET', '/api/config').length > asked) return;
+              const answered = await page.evaluate(
+                () => (window as unknown as { __start: Start }).__start.answered.length,
+              );
+              if (answered > 0) return;
+              await pause(5);
+            }
           })(),
           60_000,
           'the answered tap',
@@ -307,7 +315,7 @@ try {
       : `${' '.repeat(28)}text in its fonts ${describeMs(of(loads.app, 'painted'))}, after the first paint in ${String(late)} loads`,
   );
   console.log(
-    `${' '.repeat(28)}first tap answered ${describeMs(of(loads.app, 'tap'))}; the chooser open ${describeMs(of(loads.app, 'chooser'))} (slowed by the taps that go on until then)`,
+    `${' '.repeat(28)}first tap answered ${describeMs(of(loads.app, 'tap'))}; the chooser open ${describeMs(of(loads.app, 'chooser'))} (the taps go on until the page tells of the answer)`,
   );
   const baseFcp = median(of(loads.baseline, 'fcp'));
   const appFcp = of(loads.app, 'fcp');
