@@ -69,7 +69,15 @@ function rooms(): Record<string, unknown>[] {
 interface EventTiming {
   name: string;
   ph: string;
-  args?: { data?: { duration?: number; timeStamp?: number; type?: string } };
+  args?: {
+    data?: {
+      duration?: number;
+      timeStamp?: number;
+      type?: string;
+      processingStart?: number;
+      processingEnd?: number;
+    };
+  };
 }
 
 /** The types of event a tap brings, of which the longest is the tap's latency. */
@@ -173,12 +181,20 @@ try {
       if (!(text instanceof Text)) return;
       text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
     });
-    const taps: number[] = [];
-    (window as unknown as { __taps: number[] }).__taps = taps;
+    // A finger's tap is two inputs: its touch (pointerdown) and its lift (pointerup, click).
+    const taps: number[][] = [];
+    (window as unknown as { __taps: number[][] }).__taps = taps;
     addEventListener(
       'pointerdown',
       (event) => {
-        taps.push(event.timeStamp);
+        taps.push([event.timeStamp]);
+      },
+      true,
+    );
+    addEventListener(
+      'click',
+      (event) => {
+        taps.at(-1)?.push(event.timeStamp);
       },
       true,
     );
@@ -225,22 +241,25 @@ try {
     (runs + warmUp) * 2 * 30_000,
     'the taps',
   );
-  const stamps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps);
+  const stamps = await page.evaluate(() => (window as unknown as { __taps: number[][] }).__taps);
+  const ofTap = (tapStamps: number[]) =>
+    events.filter(
+      (e) =>
+        tapEvents.has(e.args?.data?.type ?? '') &&
+        tapStamps.some((stamp) => Math.abs((e.args?.data?.timeStamp ?? -1) - stamp) < 0.5),
+    );
   /** Each tap's latency: the longest of its events, input to the next presented frame. */
-  const latency = stamps.map((stamp) =>
-    Math.max(
-      ...events
-        .filter(
-          (e) =>
-            tapEvents.has(e.args?.data?.type ?? '') &&
-            Math.abs((e.args?.data?.timeStamp ?? -1) - stamp) < 0.5,
-        )
-        .map((e) => e.args?.data?.duration ?? NaN),
-    ),
+  const latency = stamps.map((tapStamps) =>
+    Math.max(...ofTap(tapStamps).map((e) => e.args?.data?.duration ?? NaN)),
   );
-  const ofKind = (kind: 'tab' | 'text') => latency.filter((_, i) => kinds[i] === kind);
-  const tabTaps = ofKind('tab');
-  const textTaps = ofKind('text');
+  /** Each tap's handlers: the time its click spent in them, the update they start included. */
+  const handlers = stamps.map((tapStamps) => {
+    const click = ofTap(tapStamps).find((e) => e.args?.data?.type === 'click')?.args?.data;
+    return (click?.processingEnd ?? NaN) - (click?.processingStart ?? NaN);
+  });
+  const ofKind = (xs: number[], kind: 'tab' | 'text') => xs.filter((_, i) => kinds[i] === kind);
+  const tabTaps = ofKind(latency, 'tab');
+  const textTaps = ofKind(latency, 'text');
   const tiles = await page.evaluate(
     () =>
       document.querySelector('belto-home-page')?.shadowRoot?.querySelectorAll('button.tile')
@@ -321,6 +340,9 @@ try {
     `  ${String(runs)} tab taps alternating with ${String(runs)} taps that change one text, after ${String(warmUp)} warm-up pairs; input → presented frame (Event Timing, from a trace)`,
   );
   console.log(`  a tap that changes one text: ${describeMs(textTaps, 1)}`);
+  console.log(
+    `  in the click's handlers: a tab ${describeMs(ofKind(handlers, 'tab'), 1)}, the one text ${describeMs(ofKind(handlers, 'text'), 1)}`,
+  );
   const ratio = median(tabTaps) / median(textTaps);
   const tapMet = goal(
     'a tap on a tab, input → presented frame',
