@@ -1,10 +1,44 @@
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium-path';
 import { contentSecurityPolicy } from './scripts/csp-plugin';
 
+/**
+ * Preloads what the entry imports only after the first frame (src/main/main.ts):
+ * the start-up chunk and every chunk it imports statically are fetched and
+ * parsed while the page is drawn, and evaluated after that.
+ */
+function preloadStartUp(): Plugin {
+  return {
+    name: 'belto-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const add = (name: string): void => {
+          const imported = bundle[name];
+          if (files.has(name) || imported?.type !== 'chunk') return;
+          files.add(name);
+          imported.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        return [...files]
+          .filter((file) => !chunk.imports.includes(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy(), preloadStartUp()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
@@ -21,6 +55,9 @@ export default defineConfig({
           if (/\/node_modules\/(lit|lit-html|lit-element|@lit\/reactive-element)\//.test(id))
             return 'lit';
           if (/\/src\/main\/login\/login-(page|state)\.ts$/.test(id)) return 'login-page';
+          // Vite's helper for dynamic imports, which the entry needs before anything else: in a
+          // chunk of its own, it brings no screen's code with it into the entry's evaluation.
+          if (id.includes('vite/preload-helper')) return 'preload-helper';
           return undefined;
         },
       },

@@ -1,10 +1,20 @@
 // Benchmark of the home screen with a long room list (not a test): serves the
-// production build, a fixture backend with 5,000 rooms on one page, opens the
-// home screen in Chromium with 4× CPU throttling, and times the painted frame
-// of a tab change (the tap, the update and the next frame rendered), the
-// update beside it, and how many room tiles the DOM holds. Tab changes
-// alternate with a baseline, one changed text on the page (what any visible
-// change costs here), the first of each pair alternating.
+// production build and a fixture backend with 5,000 rooms on one page, opens
+// the home screen in Chromium with 4× CPU throttling, and times what the user
+// feels:
+//  - a tap on a tab, made through CDP's touch events (hit test, pointer
+//    events, click), from the input to the frame that shows it presented, as
+//    Chrome's Event Timing counts it (the longest of the tap's events, read
+//    from a trace, where they are not rounded to 8 ms): against a real tap
+//    that changes one text on the page, in alternation, the first of each pair
+//    alternating. Goal: at most 2× that tap, and at most 50 ms;
+//  - a fling down the list and back (swipes through CDP's touch events at a
+//    finger's speed, 2 s each way; CDP's synthesized touch scroll gesture
+//    scrolls nothing in this Chromium): the frames drawn meanwhile, from the
+//    intervals between animation frames in the page. A frame is within
+//    16.7 ms when the next one follows at the next vsync (an interval under
+//    1.5 vsyncs); goal: at least 95% of them, and no interval over 50 ms;
+//  - how many room tiles the DOM holds (goal: at most 6).
 // Usage: node scripts/run-ts.mjs scripts/bench-home.ts [--no-build] [--rate N]
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -19,6 +29,7 @@ import {
   goal,
   launch,
   median,
+  percentile,
   serve,
   throttle,
 } from './bench-kit';
@@ -29,8 +40,16 @@ const roomCount = 5000;
 const throttling = Number(argValue('--rate') ?? 4);
 const runs = 30;
 const warmUp = 3;
-/** One frame at 60 Hz. */
-const frameGoalMs = 16.7;
+const tapRatioGoal = 2;
+const tapGoalMs = 50;
+const vsyncMs = 16.7;
+const smoothGoal = 0.95;
+const longestFrameGoalMs = 50;
+const flingMs = 2000;
+/** How often the finger's position is sent: once a frame. */
+const frameStepMs = 16;
+/** A finger's fling, in CSS pixels a second. */
+const flingSpeed = 1500;
 const tilesGoal = 6;
 const outDir = resolve('node_modules/.cache/bench-home');
 
@@ -46,143 +65,82 @@ function rooms(): Record<string, unknown>[] {
   }));
 }
 
-/** One Chrome trace event, as far as the breakdown reads it. */
-interface TraceEvent {
+/** One EventTiming event of a Chrome trace, as far as this reads it. */
+interface EventTiming {
   name: string;
   ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
+  args?: {
+    data?: {
+      duration?: number;
+      timeStamp?: number;
+      type?: string;
+      processingStart?: number;
+      processingEnd?: number;
+    };
+  };
 }
 
-/** The rendering phases the breakdown names, by their trace event. */
-const phases: Record<string, string> = {
-  FunctionCall: 'script',
-  EventDispatch: 'script',
-  FireAnimationFrame: 'script',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'pre-paint',
-  Paint: 'paint',
-  Layerize: 'layerize',
-};
+/** The types of event a tap brings, of which the longest is the tap's latency. */
+const tapEvents = new Set([
+  'pointerdown',
+  'pointerup',
+  'touchstart',
+  'touchend',
+  'mousedown',
+  'mouseup',
+  'click',
+]);
 
-/**
- * A second pass of tab changes under Chrome's tracing (which slows every
- * phase a little, so its figures are for proportions only): the median time
- * of each rendering phase between the update and the next frame's start, and
- * within that frame (from its animation-frame callbacks to the next task).
- */
-async function breakdown(page: Page, cdp: CDPSession, count: number): Promise<string[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => {
-    // The protocol's typing says every field is a text; the events are JSON objects.
-    events.push(...(data.value as unknown as TraceEvent[]));
-  });
+/** Runs `work` under tracing and returns the EventTiming events recorded meanwhile. */
+async function eventTimings(cdp: CDPSession, work: () => Promise<void>): Promise<EventTiming[]> {
+  const events: EventTiming[] = [];
+  const collect = (data: { value: object[] }): void => {
+    events.push(...(data.value as EventTiming[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((done) => {
     cdp.once('Tracing.tracingComplete', () => {
       done();
     });
   });
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,blink.user_timing',
+    categories: 'devtools.timeline',
     transferMode: 'ReportEvents',
   });
-  await page.evaluate(async (count) => {
-    type Updating = HTMLElement & { updateComplete: Promise<boolean> };
-    const home = document.querySelector('belto-home-page') as Updating;
-    const root = home.shadowRoot as ShadowRoot;
-    const nextFrame = (mark?: string): Promise<void> =>
-      new Promise((done) => {
-        requestAnimationFrame(() => {
-          if (mark) performance.mark(mark);
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            done();
-          };
-          channel.port2.postMessage(null);
-        });
-      });
-    for (let i = 0; i < count; i++) {
-      await nextFrame();
-      const target = root.querySelectorAll<HTMLButtonElement>('.tab')[(i + 1) % 3];
-      if (!target) throw new Error('no tabs');
-      target.click();
-      await home.updateComplete;
-      const list = root.querySelector('belto-room-list') as Updating | null;
-      if (list) await list.updateComplete;
-      performance.mark(`bench-updated-${String(i)}`);
-      await nextFrame(`bench-frame-${String(i)}`);
-      performance.mark(`bench-end-${String(i)}`);
-    }
-  }, count);
-  await cdp.send('Tracing.end');
-  await complete;
+  try {
+    await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events.filter((e) => e.name === 'EventTiming' && e.ph === 'b');
+}
 
-  const marks = new Map<string, TraceEvent>();
-  for (const e of events) {
-    if (e.cat?.includes('user_timing') && e.name.startsWith('bench-')) marks.set(e.name, e);
-  }
-  const first = marks.get('bench-updated-0');
-  if (!first) return ['breakdown: no trace marks'];
-  const main = events
-    .filter((e) => e.ph === 'X' && e.pid === first.pid && e.tid === first.tid && e.name in phases)
-    .sort((a, b) => a.ts - b.ts);
-  /** Time per phase in [from, to), an event inside another of the same phase counted once. */
-  const within = (from: number, to: number): Map<string, number> => {
-    const sums = new Map<string, number>();
-    const ends = new Map<string, number>();
-    for (const e of main) {
-      if (e.ts < from || e.ts >= to) continue;
-      const phase = phases[e.name] ?? '';
-      if ((ends.get(phase) ?? 0) > e.ts) continue;
-      ends.set(phase, e.ts + (e.dur ?? 0));
-      sums.set(phase, (sums.get(phase) ?? 0) + (e.dur ?? 0) / 1000);
-    }
-    return sums;
-  };
-  const gaps: Map<string, number>[] = [];
-  const frames: Map<string, number>[] = [];
-  for (let i = 0; i < count; i++) {
-    const updated = marks.get(`bench-updated-${String(i)}`)?.ts;
-    const frame = marks.get(`bench-frame-${String(i)}`)?.ts;
-    const end = marks.get(`bench-end-${String(i)}`)?.ts;
-    if (updated === undefined || frame === undefined || end === undefined) continue;
-    const gap = within(updated, frame);
-    gap.set('all', (frame - updated) / 1000);
-    gaps.push(gap);
-    const inFrame = within(frame, end);
-    inFrame.set('all', (end - frame) / 1000);
-    frames.push(inFrame);
-  }
-  const names = ['all', 'script', 'style', 'layout', 'pre-paint', 'paint', 'layerize'];
-  const describe = (samples: Map<string, number>[]): string =>
-    names
-      .map((name) => `${name} ${median(samples.map((s) => s.get(name) ?? 0)).toFixed(1)}`)
-      .join(', ');
-  return [
-    `breakdown under tracing (second pass, ${String(count)} tab changes; medians in ms, tracing inflates them):`,
-    `  after the update, before our animation-frame callback: ${describe(gaps)}`,
-    `  the frame (rAF → next task): ${describe(frames)}`,
-  ];
+/** A tap at a point, as a finger makes it. */
+async function tap(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Two frames drawn: the page idles between taps as it does between a user's. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            done();
+          });
+        });
+      }),
+  );
 }
 
 if (!process.argv.includes('--no-build')) {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
     stdio: 'inherit',
   });
-}
-
-interface Sample {
-  /** Tap → updateComplete of the page and of the list. */
-  update: number;
-  /** The update and the next frame's rendering, the idle wait for that frame (vsync) left out. */
-  frame: number;
-  /** Tap → the end of that frame, every wait included. */
-  wall: number;
-  tiles: number;
 }
 
 const backend = await startBackend();
@@ -192,7 +150,10 @@ const app = await serve(outDir, port);
 const browser = await launch();
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
   const page = await context.newPage();
   await page.addInitScript((server: string) => {
     localStorage.setItem('CapacitorStorage.server', server);
@@ -206,172 +167,196 @@ try {
     roomCount,
     { timeout: 60_000 },
   );
-
   const cdp = await throttle(context, page, throttling);
 
-  // Inside the page: a tab change times the tap, Lit's update of the page and
-  // of the list, then the next frame from its start (the frame's own time,
-  // so that other animation-frame callbacks before ours count) through its
-  // rendering (style, layout, the list's resize observers, paint) up to the
-  // first task after it. Only the idle wait between the update and that
-  // frame's start is left out. The baseline changes one text on the page by
-  // hand and times the same frame.
-  await bounded(
-    page.evaluate(() => {
-      type Updating = HTMLElement & { updateComplete: Promise<boolean> };
-      const home = document.querySelector('belto-home-page') as Updating;
-      const root = home.shadowRoot as ShadowRoot;
-      /** The next frame's start (its own time stamp), and the first moment after its rendering (the next task). */
-      const nextFrame = (): Promise<{ start: number; end: number }> =>
-        new Promise((done) => {
-          requestAnimationFrame((start) => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              done({ start, end: performance.now() });
-            };
-            channel.port2.postMessage(null);
-          });
-        });
-      /**
-       * The texts of the tiles built, each kind (title, description, count)
-       * by its text nodes: moving them one tile on by hand costs what the
-       * tiles' new texts cost with nothing else changed.
-       */
-      const tileTexts = (): Text[][] =>
-        ['.tile-title', '.tile-description', '.online'].map((selector) =>
-          [...root.querySelectorAll(selector)].flatMap((element) =>
-            [...element.childNodes].filter((node): node is Text => node instanceof Text),
-          ),
-        );
-      let originals: string[][] | null = null;
-      /** A change made by hand in a task of its own after a frame, and the next frame's own time. */
-      const byHand = async (change: () => void) => {
-        await nextFrame();
-        const changed = performance.now();
-        change();
-        const frame = await nextFrame();
-        return {
-          update: 0,
-          frame: frame.end - Math.max(frame.start, changed),
-          wall: frame.end - changed,
-          tiles: 0,
-        };
-      };
-      let tab = 0;
-      const bench = {
-        async tabChange() {
-          // Tap in a task of its own, after a frame has been drawn, as a real tap comes.
-          await nextFrame();
-          tab = (tab + 1) % 3;
-          const target = root.querySelectorAll<HTMLButtonElement>('.tab')[tab];
-          if (!target) throw new Error('no tabs');
-          const tapped = performance.now();
-          target.click();
-          await home.updateComplete;
-          const list = root.querySelector('belto-room-list') as Updating | null;
-          if (list) await list.updateComplete;
-          const updated = performance.now();
-          const frame = await nextFrame();
-          return {
-            update: updated - tapped,
-            frame: updated - tapped + (frame.end - Math.max(frame.start, updated)),
-            wall: frame.end - tapped,
-            tiles: root.querySelectorAll('button.tile').length,
-          };
-        },
-        textChange() {
-          const text = root.querySelector('.count')?.lastChild;
-          if (!(text instanceof Text)) throw new Error('no count text');
-          return byHand(() => {
-            text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
-          });
-        },
-        moveTexts() {
-          const kinds = tileTexts();
-          originals ??= kinds.map((nodes) => nodes.map((node) => node.data));
-          return byHand(() => {
-            for (const nodes of kinds) {
-              const last = nodes.at(-1)?.data ?? '';
-              for (let i = nodes.length - 1; i > 0; i--) {
-                const [to, from] = [nodes[i], nodes[i - 1]];
-                if (to && from) to.data = from.data;
-              }
-              if (nodes[0]) nodes[0].data = last;
-            }
-          });
-        },
-        /** Puts back what Lit last wrote, so that its later updates find the texts it left. */
-        restoreTexts() {
-          tileTexts().forEach((nodes, kind) => {
-            nodes.forEach((node, i) => {
-              node.data = originals?.[kind]?.[i] ?? node.data;
-            });
-          });
-        },
-      };
-      (window as unknown as { __bench: typeof bench }).__bench = bench;
-    }),
-    10_000,
-    'setting up the page',
-  );
-  const inPage = (name: 'tabChange' | 'textChange' | 'moveTexts') => (): Promise<Sample> =>
-    bounded(
-      page.evaluate(
-        (name) =>
-          (window as unknown as { __bench: Record<typeof name, () => Promise<Sample>> }).__bench[
-            name
-          ](),
-        name,
-      ),
-      30_000,
-      name,
+  // The baseline's tap: one text of the page (the room count) changes, nothing else. Each tap's
+  // time stamp is noted with what it hit, so that the trace's events find their tap.
+  const places = await page.evaluate(() => {
+    const root = document.querySelector('belto-home-page')?.shadowRoot;
+    const count = root?.querySelector('.count');
+    const tabs = [...(root?.querySelectorAll('.tab') ?? [])];
+    if (!count || tabs.length !== 3) throw new Error('no room count or tabs');
+    const text = count.lastChild;
+    count.addEventListener('click', () => {
+      if (!(text instanceof Text)) return;
+      text.data = text.data.endsWith(' ') ? text.data.trimEnd() : `${text.data} `;
+    });
+    // A finger's tap is two inputs: its touch (pointerdown) and its lift (pointerup, click).
+    const taps: number[][] = [];
+    (window as unknown as { __taps: number[][] }).__taps = taps;
+    addEventListener(
+      'pointerdown',
+      (event) => {
+        taps.push([event.timeStamp]);
+      },
+      true,
     );
-  const { app: samples, baseline: floor } = await alternate(
-    runs,
-    warmUp,
-    inPage('tabChange'),
-    inPage('textChange'),
-  );
-
-  // The floor beside them: the same tiles' texts moved by hand, alternating with one changed text.
-  const { app: moved } = await alternate(runs, warmUp, inPage('moveTexts'), inPage('textChange'));
-  await page.evaluate(() => {
-    (window as unknown as { __bench: { restoreTexts: () => void } }).__bench.restoreTexts();
+    addEventListener(
+      'click',
+      (event) => {
+        taps.at(-1)?.push(event.timeStamp);
+      },
+      true,
+    );
+    const middle = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    return { count: middle(count), tabs: tabs.map(middle) };
   });
 
-  const frames = samples.map((r) => r.frame);
-  const tiles = Math.max(...samples.map((r) => r.tiles));
-  console.log(
-    `home screen, ${String(roomCount)} rooms, production build, ${String(throttling)}× CPU throttling, ${String(runs)} tab changes alternating with ${String(runs)} baseline text changes after ${String(warmUp)} warm-up pairs`,
+  let tab = 0;
+  const kinds: ('tab' | 'text' | 'warm-up')[] = [];
+  let counted = 0;
+  const events = await bounded(
+    eventTimings(cdp, async () => {
+      await alternate(
+        runs,
+        warmUp,
+        async () => {
+          await frames(page);
+          tab = (tab + 1) % 3;
+          kinds.push(counted++ < warmUp * 2 ? 'warm-up' : 'tab');
+          await tap(cdp, places.tabs[tab] ?? places.count);
+          await page.waitForFunction(
+            (i) =>
+              document
+                .querySelector('belto-home-page')
+                ?.shadowRoot?.querySelectorAll('.tab')
+                [i]?.classList.contains('selected'),
+            tab,
+            { timeout: 30_000, polling: 'raf' },
+          );
+          await frames(page);
+        },
+        async () => {
+          await frames(page);
+          kinds.push(counted++ < warmUp * 2 ? 'warm-up' : 'text');
+          await tap(cdp, places.count);
+          await frames(page);
+          await frames(page);
+        },
+      );
+    }),
+    (runs + warmUp) * 2 * 30_000,
+    'the taps',
   );
-  const frameMet = goal(
-    'painted frame of a tab change (tap → next frame rendered, the idle wait for that frame left out)',
-    `${describeMs(frames, 1)}, max ${Math.max(...frames).toFixed(1)} ms; update beside it ${describeMs(
-      samples.map((r) => r.update),
-      1,
-    )}`,
-    median(frames) <= frameGoalMs,
-    `median ≤ ${String(frameGoalMs)} ms`,
+  const stamps = await page.evaluate(() => (window as unknown as { __taps: number[][] }).__taps);
+  const ofTap = (tapStamps: number[]) =>
+    events.filter(
+      (e) =>
+        tapEvents.has(e.args?.data?.type ?? '') &&
+        tapStamps.some((stamp) => Math.abs((e.args?.data?.timeStamp ?? -1) - stamp) < 0.5),
+    );
+  /** Each tap's latency: the longest of its events, input to the next presented frame. */
+  const latency = stamps.map((tapStamps) =>
+    Math.max(...ofTap(tapStamps).map((e) => e.args?.data?.duration ?? NaN)),
+  );
+  /** Each tap's handlers: the time its click spent in them, the update they start included. */
+  const handlers = stamps.map((tapStamps) => {
+    const click = ofTap(tapStamps).find((e) => e.args?.data?.type === 'click')?.args?.data;
+    return (click?.processingEnd ?? NaN) - (click?.processingStart ?? NaN);
+  });
+  const ofKind = (xs: number[], kind: 'tab' | 'text') => xs.filter((_, i) => kinds[i] === kind);
+  const tabTaps = ofKind(latency, 'tab');
+  const textTaps = ofKind(latency, 'text');
+  const tiles = await page.evaluate(
+    () =>
+      document.querySelector('belto-home-page')?.shadowRoot?.querySelectorAll('button.tile')
+        .length ?? 0,
+  );
+
+  // The fling: down the list and back up, twice, each at a finger's speed for 2 s.
+  const scroller = await page.evaluate(() => {
+    const body = document.querySelector('belto-home-page')?.shadowRoot?.querySelector('.body');
+    if (!body) throw new Error('no scroller');
+    const box = body.getBoundingClientRect();
+    return {
+      x: box.x + box.width / 2,
+      low: box.y + box.height * 0.85,
+      high: box.y + box.height * 0.15,
+    };
+  });
+  await page.evaluate(() => {
+    const intervals: number[] = [];
+    (window as unknown as { __frames: number[] }).__frames = intervals;
+    const body = document.querySelector('belto-home-page')?.shadowRoot?.querySelector('.body');
+    const deepest = { top: 0 };
+    (window as unknown as { __deepest: { top: number } }).__deepest = deepest;
+    body?.addEventListener('scroll', () => {
+      deepest.top = Math.max(deepest.top, body.scrollTop);
+    });
+    let last: number | null = null;
+    const frame = (now: number) => {
+      if (last !== null) intervals.push(now - last);
+      last = now;
+      if (!(window as unknown as { __stop?: boolean }).__stop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  // Swipes one after the other, each from near one edge of the list towards the other at a
+  // finger's speed, and lifted there (the list's own fling goes on meanwhile); 2 s of them down
+  // the list, then 2 s back up.
+  for (const direction of [-1, 1]) {
+    const from = direction < 0 ? scroller.low : scroller.high;
+    const to = direction < 0 ? scroller.high : scroller.low;
+    const started = Date.now();
+    await bounded(
+      (async () => {
+        while (Date.now() - started < flingMs) {
+          let y = from;
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchStart',
+            touchPoints: [{ x: scroller.x, y }],
+          });
+          const step = (flingSpeed * frameStepMs) / 1000;
+          while ((to - y) * Math.sign(to - from) > step) {
+            y += step * Math.sign(to - from);
+            await cdp.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: [{ x: scroller.x, y }],
+            });
+            await new Promise((done) => setTimeout(done, frameStepMs));
+          }
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        }
+      })(),
+      30_000,
+      'the fling',
+    );
+  }
+  await frames(page);
+  const intervals = await page.evaluate(() => {
+    (window as unknown as { __stop: boolean }).__stop = true;
+    return (window as unknown as { __frames: number[] }).__frames;
+  });
+  const scrolled = await page.evaluate(
+    () => (window as unknown as { __deepest: { top: number } }).__deepest.top,
   );
   console.log(
-    `  beside it, tap → the end of that frame with every wait: ${describeMs(
-      samples.map((r) => r.wall),
-      1,
-    )}`,
-  );
-  // The machine's speed moves from minute to minute; the ratio to the baseline of the same run moves less.
-  const ratio = median(frames) / median(floor.map((r) => r.frame));
-  console.log(
-    `baseline: the frame after one changed text ${describeMs(
-      floor.map((r) => r.frame),
-      1,
-    )}; the tab change ${ratio.toFixed(1)}× it`,
+    `home screen, ${String(roomCount)} rooms, production build, ${String(throttling)}× CPU throttling`,
   );
   console.log(
-    `beside it, the frame after the texts of the tiles built move one tile on, by hand (nothing else changes): ${describeMs(
-      moved.map((r) => r.frame),
-      1,
-    )}`,
+    `  ${String(runs)} tab taps alternating with ${String(runs)} taps that change one text, after ${String(warmUp)} warm-up pairs; input → presented frame (Event Timing, from a trace)`,
+  );
+  console.log(`  a tap that changes one text: ${describeMs(textTaps, 1)}`);
+  console.log(
+    `  in the click's handlers: a tab ${describeMs(ofKind(handlers, 'tab'), 1)}, the one text ${describeMs(ofKind(handlers, 'text'), 1)}`,
+  );
+  const ratio = median(tabTaps) / median(textTaps);
+  const tapMet = goal(
+    'a tap on a tab, input → presented frame',
+    `${describeMs(tabTaps, 1)}, max ${Math.max(...tabTaps).toFixed(1)} ms; ${ratio.toFixed(2)}× the one-text tap`,
+    ratio <= tapRatioGoal && median(tabTaps) <= tapGoalMs,
+    `median ≤ ${String(tapRatioGoal)}× the one-text tap and ≤ ${String(tapGoalMs)} ms`,
+  );
+  const onTime = intervals.filter((ms) => ms < vsyncMs * 1.5).length / intervals.length;
+  const longest = Math.max(...intervals);
+  const smoothMet = goal(
+    `swipes down the list and back (${String(flingMs / 1000)} s each way at ${String(flingSpeed)} px/s, ${String(Math.round(scrolled))} px down the list at the deepest)`,
+    `${(onTime * 100).toFixed(1)}% of ${String(intervals.length)} frames within ${String(vsyncMs)} ms, p99 ${percentile(intervals, 99).toFixed(1)} ms, longest ${longest.toFixed(1)} ms`,
+    onTime >= smoothGoal && longest <= longestFrameGoalMs,
+    `≥ ${String(smoothGoal * 100)}% within ${String(vsyncMs)} ms, none over ${String(longestFrameGoalMs)} ms`,
   );
   const tilesMet = goal(
     'room tiles in the DOM',
@@ -379,9 +364,7 @@ try {
     tiles <= tilesGoal,
     `≤ ${String(tilesGoal)}`,
   );
-  for (const text of await bounded(breakdown(page, cdp, 15), 120_000, 'the traced pass'))
-    console.log(text);
-  process.exitCode = frameMet && tilesMet ? 0 : 1;
+  process.exitCode = tapMet && smoothMet && tilesMet ? 0 : 1;
 } finally {
   await browser.close();
   await backend.close();
