@@ -3,6 +3,7 @@
 // cluster's fault tests and its benchmark start it from here; each piece can be killed and started
 // again on its own ports, as a fault would take it down.
 import { createClient } from 'redis';
+import { paths } from '../protocol/endpoints';
 import { spawnBackend, type SpawnedBackend } from './child-server';
 import { startBalancer, type RunningBalancer } from './haproxy';
 import { devLivekitKeys, startLiveKit, type RunningLiveKit } from './livekit-server';
@@ -245,6 +246,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       LIVEKIT_API_KEY: devLivekitKeys.apiKey,
       LIVEKIT_API_SECRET: devLivekitKeys.apiSecret,
       CORS_ORIGINS: options.corsOrigins.join(','),
+      // The balancer, which adds X-Forwarded-For.
+      TRUSTED_PROXIES: '127.0.0.1',
       ...options.backendEnv,
     };
     const backendPorts = await ports(options.backends ?? 3, taken);
@@ -261,7 +264,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const balancer = await startBalancer({
       name: 'backends',
       ports: backendPorts,
-      healthPath: '/api/config',
+      healthPath: paths.health,
       pinnedPaths: ['/api/dev/', '/api/auth/'],
       log: (chunk) => {
         log(`backend balancer: ${chunk.trim()}`);

@@ -13,6 +13,8 @@ import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
+import { healthCheck } from './ops/health';
+import { createMetrics, serveMetrics, type Metrics, type MetricsServer } from './ops/metrics';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -34,6 +36,10 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly database: Database;
+  /** http://host:port/metrics while METRICS_PORT is set, else null. */
+  readonly metricsUrl: string | null;
+  /** What the chat and the bus record their counts in. */
+  readonly metrics: Metrics;
   /** Stops accepting, closes every socket, waits for the writes in flight, closes the store. */
   close(): Promise<void>;
 }
@@ -72,6 +78,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   let bus: RedisBus | null = null;
+  const health = healthCheck({ database, redisUrl: settings.redisUrl });
+  let metricsServer: MetricsServer | null = null;
   try {
     await migrate(database);
     const records = new Records(database);
@@ -86,7 +94,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const moderation = new ModerationRecords(database);
     const admission = new Admission(moderation);
-    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
+    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log, health });
     const io: ChatServer = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
@@ -114,6 +122,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ),
       );
     }
+    const metrics = createMetrics({ io, pool: database.pool });
     const stopChat = attachChat(io, {
       records,
       admission,
@@ -138,6 +147,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     await app.listen({ host: settings.host, port: settings.port });
     const port = (app.server.address() as AddressInfo).port;
+    if (settings.metricsPort !== null) {
+      metricsServer = await serveMetrics(metrics, {
+        host: settings.host,
+        port: settings.metricsPort,
+      });
+    }
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
@@ -151,6 +166,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await io.close();
       await bus?.close();
       await app.close();
+      await health.close();
+      await metricsServer?.close();
       await Promise.allSettled([...pending]);
       await records.presence.dropServer(serverId).catch(() => undefined);
       await database.close();
@@ -159,9 +176,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(settings.host, port),
       port,
       database,
+      metricsUrl: metricsServer?.url ?? null,
+      metrics,
       close: () => (closing ??= close()),
     };
   } catch (error) {
+    await metricsServer?.close();
+    await health.close();
     await bus?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;
