@@ -33,6 +33,12 @@ describe('health: the database', () => {
     store.failing = null;
     expect(await health(server)).toEqual({ status: 200, body: { ok: true } });
   });
+
+  it('takes GET only, like every other address', async () => {
+    const reply = await fetch(server.url + paths.health, { method: 'POST' });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.get('allow')).toBe('GET');
+  });
 });
 
 describe.skipIf(redisBinary() === null)('health: the chat bus', () => {

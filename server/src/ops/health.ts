@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createClient } from 'redis';
 import type { ErrorReply } from '../../../protocol/json';
 import { paths } from '../../../protocol/endpoints';
+import { refuseOtherMethods } from '../http/not-allowed';
 import type { Database } from '../store/database';
 
 /**
@@ -92,4 +93,5 @@ export function registerHealthRoute(app: FastifyInstance, health: HealthCheck): 
     const refusal: ErrorReply = { error: problem };
     return reply.status(503).send(refusal);
   });
+  refuseOtherMethods(app, paths.health, ['GET']);
 }
