@@ -1,7 +1,7 @@
 // A user on a network that lets nothing through but TCP: the browser's UDP is dropped, so the one
 // way to the media server left is LiveKit's TURN over TLS on 443. Runs inside
 // scripts/media-netns.sh as root (binding 443 and the nftables rule need it); elsewhere it skips.
-import { chromium, expect, type Browser } from '@playwright/test';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { selfSignedCertificate, type Certificate } from '../../scripts/turn-certificate';
 import { hears } from './fixtures/audio-stats';
@@ -83,6 +83,32 @@ function identityOf(token: string): string {
   return String(claims.sub);
 }
 
+/** How each connected peer connection of the page reaches the server: its selected local candidate. */
+function routes(page: Page): Promise<{ type: string; relayProtocol: string }[]> {
+  return page.evaluate(async () => {
+    const probe = (window as Window & { __audioProbe?: { connections: RTCPeerConnection[] } })
+      .__audioProbe;
+    const found: { type: string; relayProtocol: string }[] = [];
+    for (const connection of probe?.connections ?? []) {
+      if (connection.connectionState !== 'connected') continue;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await connection.getStats()).forEach((stat: Record<string, unknown>) => {
+        stats.set(String(stat['id']), stat);
+      });
+      for (const stat of stats.values()) {
+        if (stat['type'] !== 'transport') continue;
+        const pair = stats.get(String(stat['selectedCandidatePairId']));
+        const local = stats.get(String(pair?.['localCandidateId']));
+        found.push({
+          type: String(local?.['candidateType']),
+          relayProtocol: String(local?.['relayProtocol']),
+        });
+      }
+    }
+    return found;
+  });
+}
+
 test('@media a page whose UDP is blocked hears the room and is heard, through TURN over TLS', async ({
   peers,
 }) => {
@@ -119,6 +145,10 @@ test('@media a page whose UDP is blocked hears the room and is heard, through TU
       (await appRoomToken(peers.backend.url, rina.token, roomId)).token,
     );
     expect(await ear.hears(rinaIdentity, { within: 20_000 })).toBe(true);
+    // Both ways over the relay, reached by TLS.
+    const used = await routes(page);
+    expect(used.length).toBeGreaterThan(0);
+    expect(used).toEqual(used.map(() => ({ type: 'relay', relayProtocol: 'tls' })));
   } finally {
     await ear.stop();
     await tone.stop();
