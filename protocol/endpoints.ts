@@ -23,6 +23,7 @@ export type HttpMethod = 'GET' | 'POST';
 
 export const paths = {
   config: '/api/config',
+  health: '/api/health',
   authGoogle: '/api/auth/google',
   me: '/api/me',
   rooms: '/api/rooms',
@@ -84,4 +85,6 @@ export const endpoints = {
   deleteMessage: (roomId: string): Endpoint<true> =>
     post(moderationPath(roomId, 'delete-message'), readDone),
   endRoom: (roomId: string): Endpoint<true> => post(moderationPath(roomId, 'end'), readDone),
+  // For a balancer, not the app: {"ok": true} while this process can serve the chat, else a 503.
+  health: get<true>(paths.health, readDone),
 } as const;

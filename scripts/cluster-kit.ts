@@ -3,6 +3,7 @@
 // cluster's fault tests and its benchmark start it from here; each piece can be killed and started
 // again on its own ports, as a fault would take it down.
 import { createClient } from 'redis';
+import { paths } from '../protocol/endpoints';
 import { spawnBackend, type SpawnedBackend } from './child-server';
 import { startBalancer, type RunningBalancer } from './haproxy';
 import { devLivekitKeys, startLiveKit, type RunningLiveKit } from './livekit-server';
@@ -247,6 +248,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       CORS_ORIGINS: options.corsOrigins.join(','),
       // Every connection comes from the balancer's address.
       SOCKETS_PER_ADDRESS: '0',
+      // The balancer, which adds X-Forwarded-For.
+      TRUSTED_PROXIES: '127.0.0.1',
       ...options.backendEnv,
     };
     const backendPorts = await ports(options.backends ?? 3, taken);
@@ -263,7 +266,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const balancer = await startBalancer({
       name: 'backends',
       ports: backendPorts,
-      healthPath: '/api/config',
+      healthPath: paths.health,
       pinnedPaths: ['/api/dev/', '/api/auth/'],
       log: (chunk) => {
         log(`backend balancer: ${chunk.trim()}`);

@@ -24,7 +24,10 @@ export interface BalancerOptions {
   readonly name: string;
   /** The servers' ports on 127.0.0.1. */
   readonly ports: readonly number[];
-  /** Answered with 200 by a server that is up: "/api/config" for a backend, "/" for LiveKit. */
+  /**
+   * Answered with 200 by a server that can serve: "/api/health" for a backend (its database and
+   * its Redis answer), "/" for LiveKit.
+   */
   readonly healthPath: string;
   /**
    * Paths that must all reach one server while it is up (the others stand by): each backend's dev
@@ -63,6 +66,8 @@ export function haproxyConfig(
     '  option httpchk',
     `  http-check send meth GET uri ${options.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
     '  http-check expect status 200',
+    // A backend's health check may wait up to a second for its database and its Redis.
+    '  timeout check 1500ms',
     '  default-server check inter 500ms fall 2 rise 2',
   ];
   const pinned = options.pinnedPaths ?? [];
@@ -72,6 +77,8 @@ export function haproxyConfig(
     `  stats socket ${options.statsSocket} mode 600 level user`,
     'defaults',
     '  mode http',
+    // The client's address for the backends (TRUSTED_PROXIES lets them believe it).
+    '  option forwardfor',
     '  timeout connect 1s',
     '  timeout client 60s',
     '  timeout server 60s',

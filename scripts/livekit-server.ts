@@ -33,6 +33,38 @@ export interface LiveKitOptions {
   webhookUrls?: readonly string[];
   /** Where its log lines go (it writes them to stderr); dropped by default. */
   log?: (chunk: string) => void;
+  /** Its embedded TURN server over TLS, for clients whose UDP is blocked; off by default. */
+  turn?: TurnOptions;
+}
+
+/**
+ * TURN over TLS on 127.0.0.1:`tlsPort`. LiveKit tells clients "turns:<domain>:443" whatever the
+ * port, so something must take 443 to it: a balancer or a port forward, or the port itself where
+ * binding 443 is allowed (the media namespace of the tests).
+ */
+export interface TurnOptions {
+  readonly tlsPort: number;
+  /** The name in the certificate, which clients resolve to this machine. */
+  readonly domain: string;
+  /** PEM files of the certificate (with its chain) and its key. */
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+/** The `turn:` section; absent, LiveKit runs no TURN server. */
+function turnConfig(turn: TurnOptions | undefined): string[] {
+  if (turn === undefined) return [];
+  return [
+    'turn:',
+    '  enabled: true',
+    `  domain: ${JSON.stringify(turn.domain)}`,
+    `  tls_port: ${String(turn.tlsPort)}`,
+    `  cert_file: ${JSON.stringify(turn.certFile)}`,
+    `  key_file: ${JSON.stringify(turn.keyFile)}`,
+    '  bind_addresses: ["127.0.0.1"]',
+    // The relay's peer is this server's own media port on loopback, which TURN refuses by default.
+    '  allow_restricted_peer_cidrs: ["127.0.0.0/8"]',
+  ];
 }
 
 export interface RunningLiveKit {
@@ -64,8 +96,8 @@ export const mediaNetnsInterfaces = ['media0', 'media1'] as const;
  * makes a room at its first join.
  */
 export function livekitConfig(
-  options: Required<Omit<LiveKitOptions, 'log' | 'redisAddress' | 'webhookUrls'>> &
-    Pick<LiveKitOptions, 'redisAddress' | 'webhookUrls'>,
+  options: Required<Omit<LiveKitOptions, 'log' | 'redisAddress' | 'webhookUrls' | 'turn'>> &
+    Pick<LiveKitOptions, 'redisAddress' | 'webhookUrls' | 'turn'>,
 ): string {
   const cluster =
     options.redisAddress === undefined
@@ -91,7 +123,10 @@ export function livekitConfig(
     '  use_external_ip: false',
     '  enable_loopback_candidate: true',
     '  interfaces:',
-    `    includes: ${JSON.stringify(['lo', ...mediaNetnsInterfaces])}`,
+    // Every address is offered as node_ip, and a TURN relay lets in only packets from an address
+    // its client allowed: a check the server sent from the veth pair's 127.0.1.x would be dropped.
+    // So with TURN on, media listens on loopback alone (the Node SDK reaches it from the pair).
+    `    includes: ${JSON.stringify(options.turn ? ['lo'] : ['lo', ...mediaNetnsInterfaces])}`,
     '  stun_servers: ["127.0.0.1:3478"]',
     'keys:',
     `  ${JSON.stringify(options.apiKey)}: ${JSON.stringify(options.apiSecret)}`,
@@ -101,6 +136,7 @@ export function livekitConfig(
     '  level: warn',
     ...webhook,
     ...cluster,
+    ...turnConfig(options.turn),
   ].join('\n');
 }
 
@@ -115,6 +151,7 @@ export async function startLiveKit(options: LiveKitOptions = {}): Promise<Runnin
     apiSecret: options.apiSecret ?? devLivekitKeys.apiSecret,
     redisAddress: options.redisAddress,
     webhookUrls: options.webhookUrls,
+    turn: options.turn,
   };
   // Through the environment, not the command line, where every user could read its secret.
   const { child, exited } = spawnLogged(livekitBinary, [], {

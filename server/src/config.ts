@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** Everything the backend can be told, read once at start. */
 export interface Settings {
   readonly host: string;
@@ -26,6 +28,13 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** Chat connections one address may hold open on this process; 0 for no cap. */
   readonly socketsPerAddress: number;
+  /** The Prometheus metrics' own port (METRICS_PORT), on `host`; null keeps them off. 0 picks one. */
+  readonly metricsPort: number | null;
+  /**
+   * The balancers whose X-Forwarded-For is believed (TRUSTED_PROXIES: addresses and CIDRs); from
+   * anyone else the header is ignored, so that no client can pass for another address.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -92,6 +101,25 @@ function count(env: Env, key: string, fallback: number): number {
   return n;
 }
 
+function portOf(env: Env, key: string): number | null {
+  const value = text(env, key);
+  if (value === null) return null;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) {
+    throw new SettingsError(`${key} must be a number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+/** An IPv4 or IPv6 address, with or without a /prefix of its length. */
+function isAddressOrCidr(item: string): boolean {
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
@@ -100,11 +128,7 @@ export function isLoopback(host: string): boolean {
 /** The settings from environment variables; throws a SettingsError naming the bad one. */
 export function readSettings(env: Env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const portText = text(env, 'PORT') ?? '3000';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}"`);
-  }
+  const port = portOf(env, 'PORT') ?? 3000;
   const devSignIn = flag(env, 'DEV_SIGN_IN');
   if (devSignIn && !isLoopback(host)) {
     // Anyone who can reach the server could sign in as anyone.
@@ -114,6 +138,13 @@ export function readSettings(env: Env): Settings {
   const livekitApiSecret = text(env, 'LIVEKIT_API_SECRET') ?? (devSignIn ? devLivekitSecret : null);
   if (livekitApiKey === null || livekitApiSecret === null) {
     throw new SettingsError('LIVEKIT_API_KEY and LIVEKIT_API_SECRET are needed');
+  }
+  const trustedProxies = list(env, 'TRUSTED_PROXIES') ?? [];
+  const badProxy = trustedProxies.find((item) => !isAddressOrCidr(item));
+  if (badProxy !== undefined) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must list IP addresses or CIDRs such as 10.0.0.0/8, not "${badProxy}"`,
+    );
   }
   return {
     host,
@@ -132,5 +163,7 @@ export function readSettings(env: Env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 20_000),
     socketsPerAddress: count(env, 'SOCKETS_PER_ADDRESS', 50),
+    metricsPort: portOf(env, 'METRICS_PORT'),
+    trustedProxies,
   };
 }

@@ -18,6 +18,8 @@ import { registerModerationRoutes } from './http/moderation-routes';
 import { roomService } from './media/room-service';
 import { mediaRoomSweep } from './media/room-sweep';
 import { registerMediaWebhooks } from './media/webhooks';
+import { healthCheck } from './ops/health';
+import { createMetrics, serveMetrics, type Metrics, type MetricsServer } from './ops/metrics';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -41,6 +43,10 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly database: Database;
+  /** http://host:port/metrics while METRICS_PORT is set, else null. */
+  readonly metricsUrl: string | null;
+  /** What the chat and the bus record their counts in. */
+  readonly metrics: Metrics;
   /** Stops accepting, closes every socket, waits for the writes in flight, closes the store. */
   close(): Promise<void>;
 }
@@ -82,6 +88,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   let bus: RedisBus | null = null;
+  const health = healthCheck({ database, redisUrl: settings.redisUrl });
+  let metricsServer: MetricsServer | null = null;
   try {
     await migrate(database);
     const records = new Records(database);
@@ -97,7 +105,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const moderation = new ModerationRecords(database);
     const admission = new Admission(moderation, (user) => roleOf(user, settings) === 'admin');
     const media = roomService(settings);
-    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, media, log });
+    const app = await buildHttp({
+      settings,
+      records,
+      admission,
+      trusted,
+      devIssuer,
+      media,
+      log,
+      health,
+    });
     registerMediaWebhooks(app, { keys: settings, admission, media, log });
     const cap = addressCap(settings.socketsPerAddress);
     const io: ChatServer = new Server(app.server, {
@@ -137,6 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       io.adapter(gatedMemoryAdapter(gate));
     }
     const cluster = settings.redisUrl !== null || database.pool !== null;
+    const metrics = createMetrics({ io, pool: database.pool });
     const stopChat = attachChat(io, {
       records,
       admission,
@@ -170,6 +188,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // The cluster adapter's first heartbeat, which Socket.IO never asks it for: until the others
     // hear from this process they wait for no answer of its, and a removal would pass its sockets.
     if (cluster) await io.of('/').adapter.init();
+    if (settings.metricsPort !== null) {
+      metricsServer = await serveMetrics(metrics, {
+        host: settings.host,
+        port: settings.metricsPort,
+      });
+    }
 
     let closing: Promise<void> | null = null;
     const close = async (): Promise<void> => {
@@ -184,6 +208,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await io.close();
       await bus?.close();
       await app.close();
+      await health.close();
+      await metricsServer?.close();
       await Promise.allSettled([...pending]);
       await records.presence.dropServer(serverId).catch(() => undefined);
       await database.close();
@@ -192,9 +218,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       url: urlOf(settings.host, port),
       port,
       database,
+      metricsUrl: metricsServer?.url ?? null,
+      metrics,
       close: () => (closing ??= close()),
     };
   } catch (error) {
+    await metricsServer?.close();
+    await health.close();
     await bus?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;

@@ -12,7 +12,19 @@ describe('settings', () => {
       devSignIn: false,
       googleClientId: null,
       corsOrigins: defaultCorsOrigins,
+      metricsPort: null,
+      trustedProxies: [],
     });
+  });
+
+  it('reads the metrics port and the trusted proxies', () => {
+    const settings = readSettings({
+      DEV_SIGN_IN: '1',
+      METRICS_PORT: '9464',
+      TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,fd00::/8',
+    });
+    expect(settings.metricsPort).toBe(9464);
+    expect(settings.trustedProxies).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
   });
 
   it('reads lists and flags', () => {
@@ -36,6 +48,10 @@ describe('settings', () => {
     [{ REQUEST_TIMEOUT_MS: '20s', DEV_SIGN_IN: '1' }, /REQUEST_TIMEOUT_MS must be a number/],
     [{ REQUEST_TIMEOUT_MS: '0', DEV_SIGN_IN: '1' }, /REQUEST_TIMEOUT_MS/],
     [{}, /LIVEKIT_API_KEY/],
+    [{ METRICS_PORT: 'on', DEV_SIGN_IN: '1' }, /METRICS_PORT must be a number/],
+    [{ TRUSTED_PROXIES: 'haproxy.local', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES.*"haproxy.local"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8/1', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES/],
   ])('refuses %j', (env, error) => {
     expect(() => readSettings(env)).toThrow(error);
   });

@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ErrorReply } from '../../../protocol/json';
 import { isLoopback } from '../config';
+import { proxyTrust } from '../ops/client-address';
+import { registerHealthRoute, type HealthCheck } from '../ops/health';
 import { StoreError } from '../store/database';
 import { hasNul, nulRefusal } from '../text-rules';
 import { HttpError, messages } from './errors';
@@ -34,6 +36,8 @@ function carriesNul(value: unknown): boolean {
 export interface HttpOptions extends RouteDeps {
   /** Where faults are reported; never given a token or a stack trace. */
   readonly log: (line: string) => void;
+  /** Serves /api/health when given. */
+  readonly health?: HealthCheck;
 }
 
 /** Every refusal as {"error": text}, with no detail of our own faults. */
@@ -94,6 +98,11 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
     bodyLimit,
     // Requests still running when the server closes get their reply; idle keep-alives end.
     forceCloseConnections: 'idle',
+    // request.ip: X-Forwarded-For only from the configured balancers.
+    trustProxy:
+      options.settings.trustedProxies.length > 0
+        ? proxyTrust(options.settings.trustedProxies)
+        : false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
@@ -132,7 +141,9 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
       // The cause's name and message only: no stack, no request headers or body.
       const cause = error instanceof StoreError ? error.cause : error;
       const detail = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
-      options.log(`${request.method} ${request.routeOptions.url ?? '?'} -> ${status}: ${detail}`);
+      options.log(
+        `${request.method} ${request.routeOptions.url ?? '?'} from ${request.ip} -> ${status}: ${detail}`,
+      );
     }
     void reply.status(status).send(refusal(message));
   });
@@ -152,5 +163,6 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
     }
   });
   registerRoutes(app, options);
+  if (options.health) registerHealthRoute(app, options.health);
   return app;
 }
