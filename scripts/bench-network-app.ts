@@ -48,7 +48,8 @@ import {
   urlOf,
 } from './bench-kit';
 import type { RunningLiveKit } from './livekit-server';
-import { cutNetwork } from './network-cut';
+import { cuttableNetwork } from './network-cut';
+import { slowLink } from './slow-link';
 
 const throttling = 4;
 const joinRatioGoal = 1.5;
@@ -56,6 +57,10 @@ const startRatioGoal = 1.5;
 const cutGoalMs = 2000;
 const cutMs = 5000;
 const roomTitle = 'Bench room';
+/** BENCH_VERBOSE=1: each sample on stderr as it comes. */
+const trace = (what: string): void => {
+  if (process.env['BENCH_VERBOSE']) console.error(`  [${what}]`);
+};
 const cache = resolve('node_modules/.cache/bench-network');
 const appDir = join(cache, 'app');
 const baselineDir = join(cache, 'baseline');
@@ -70,6 +75,8 @@ export interface AppBenchOptions {
   samples: number;
   /** Lines sent in the chat. */
   chatLines: number;
+  /** Only these phases (join, start-up, chat, cut); all by default. */
+  only?: string[];
 }
 
 export interface PhaseResult {
@@ -193,14 +200,22 @@ const firstAudio = `(async () => {
   }
 })()`;
 
-/** Arms the page: from the next click's event time to `until` (page code) resolving, in ms. */
-const fromClickUntil = (until: string, limitMs: number) => `new Promise((done, fail) => {
-  const limit = setTimeout(() => fail(new Error('not within ${String(limitMs)} ms of the tap')), ${String(limitMs)});
-  document.addEventListener('click', (event) => {
-    const tapped = event.timeStamp;
-    ${until}.then(() => { clearTimeout(limit); done(performance.now() - tapped); }, fail);
-  }, { capture: true, once: true });
-})`;
+/**
+ * Arms the page: from the next click's event time to `until` (page code) resolving, in ms. Armed
+ * before the tap is sent, since the tap comes through a CDP session of its own; `took(page)`
+ * then waits for the figure.
+ */
+function armClick(page: Page, until: string, limitMs: number): Promise<void> {
+  return page.evaluate(`void (window.__took = new Promise((done, fail) => {
+    const limit = setTimeout(() => fail(new Error('not within ${String(limitMs)} ms of the tap')), ${String(limitMs)});
+    document.addEventListener('click', (event) => {
+      const tapped = event.timeStamp;
+      ${until}.then(() => { clearTimeout(limit); done(performance.now() - tapped); }, fail);
+    }, { capture: true, once: true });
+  }))`);
+}
+
+const took = (page: Page): Promise<number> => page.evaluate<number>('window.__took');
 
 interface Peers {
   backend: Backend;
@@ -243,17 +258,24 @@ async function joinPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseR
   const profile = profiles['3G on the move'];
   const app = await appContext(options.browser, peers);
   const bareContext = await options.browser.newContext();
+  await bareContext.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await installAudioProbe(bareContext);
   const barePage = await bareContext.newPage();
+  barePage.on('console', (message) => {
+    trace(message.text());
+  });
   const tokenUrl = `${peers.backend.url}${roomTokenPath(peers.roomId)}`;
   try {
     const appJoin = async (): Promise<number> => {
       await home(app.page, true);
       const slow = await slowDown(app.context, app.page, profile);
       try {
-        const took = app.page.evaluate<number>(fromClickUntil(firstAudio, 60_000));
+        await armClick(app.page, firstAudio, 60_000);
+        trace('app join: tap');
         await tap(slow.cdp, tile(app.page));
-        return await took;
+        const ms = await took(app.page);
+        trace(`app join: ${ms.toFixed(0)} ms`);
+        return ms;
       } finally {
         await slow.stop();
         await leave(app.page);
@@ -263,11 +285,12 @@ async function joinPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseR
       await barePage.goto(`${peers.appUrl}bare.html`);
       await barePage.waitForFunction(() => 'bareJoin' in window);
       const slow = await slowDown(bareContext, barePage, profile);
+      trace('bare join');
       try {
         return await barePage.evaluate<number>(`(async () => {
           const start = performance.now();
           await window.bareJoin(${JSON.stringify(tokenUrl)}, ${JSON.stringify(peers.bare.token)});
-          await ${firstAudio};
+          await Promise.race([${firstAudio}, new Promise((_, fail) => setTimeout(() => fail(new Error('no decoded audio within 60 s')), 60000))]);
           return performance.now() - start;
         })()`);
       } finally {
@@ -391,10 +414,16 @@ async function startPhase(
 async function chatAckPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseResult> {
   const profile = profiles['3G on the move'];
   const goalMs = 2 * profile.roundTripMs + 100;
-  const { page, context } = await appContext(options.browser, peers);
+  // The app's backend over the slow link, and the page's own connections at full speed: CDP's
+  // conditions would not delay the chat socket's frames (scripts/slow-link.ts).
+  const link = await slowLink(peers.backend.url, profile);
+  const { page, context } = await appContext(options.browser, {
+    ...peers,
+    session: { ...peers.session, server: link.url },
+  });
   try {
     await home(page, false);
-    const slow = await slowDown(context, page, profile);
+    const slow = await slowDown(context, page);
     try {
       await tap(slow.cdp, tile(page));
       const voice = page.locator('belto-voice-page');
@@ -412,14 +441,14 @@ async function chatAckPhase(options: AppBenchOptions, peers: Peers): Promise<Pha
         await page.waitForFunction(
           `!document.querySelector('belto-voice-page').shadowRoot.querySelector('md-icon-button.send').disabled`,
         );
-        const took = page.evaluate<number>(fromClickUntil(emptied, 20_000));
+        await armClick(page, emptied, 20_000);
         await tap(slow.cdp, send);
-        acks.push(await took);
+        acks.push(await took(page));
         // The server takes 5 lines in 5 s from one user.
         await page.waitForTimeout(1100);
       }
       console.log(
-        `chat at "${profile.name}", ${String(throttling)}× CPU, in the voice room (tap on Send → the frame with the field emptied by the ack):`,
+        `chat at "${profile.name}", ${String(throttling)}× CPU, in the voice room, the backend over a slow link of that profile (tap on Send → the frame with the field emptied by the ack):`,
       );
       return {
         ok: goal(
@@ -434,6 +463,7 @@ async function chatAckPhase(options: AppBenchOptions, peers: Peers): Promise<Pha
     }
   } finally {
     await context.close();
+    await link.close();
   }
 }
 
@@ -449,10 +479,12 @@ const grownBy = (before: Map<string, number>, after: Map<string, number>): numbe
   Math.max(0, ...[...after].map(([id, n]) => n - (before.get(id) ?? 0)));
 
 async function cutPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseResult> {
+  const profile = profiles['4G'];
   const { page, context } = await appContext(options.browser, peers);
   try {
     await home(page, false);
     const slow = await slowDown(context, page);
+    const link = await cuttableNetwork(page, profile);
     try {
       await tap(slow.cdp, tile(page));
       await page.locator('belto-voice-page').getByText('● Connected').waitFor({ timeout: 30_000 });
@@ -461,13 +493,13 @@ async function cutPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseRe
         return { ok: false };
       }
       await page.waitForTimeout(2000);
-      const cut = await cutNetwork(page, slow.cdp);
+      await link.cut();
       // The jitter buffer plays out what it holds; from then on only concealment, if the cut holds.
       await page.waitForTimeout(1000);
       const inCut = await decoded(page);
       await page.waitForTimeout(cutMs - 1000);
       const atRestore = await decoded(page);
-      await cut.restore();
+      await link.restore();
       const restored = performance.now();
       let back = NaN;
       for (;;) {
@@ -481,7 +513,7 @@ async function cutPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseRe
       }
       const leak = (grownBy(inCut, atRestore) / 48).toFixed(0);
       console.log(
-        `a ${String(cutMs / 1000)} s cut of the listener (offline, every media packet dropped), ${String(throttling)}× CPU; ${leak} ms decoded during its last ${String((cutMs - 1000) / 1000)} s:`,
+        `a ${String(cutMs / 1000)} s cut of the listener on "${profile.name}" (offline, every media packet dropped), ${String(throttling)}× CPU; ${leak} ms decoded during its last ${String((cutMs - 1000) / 1000)} s (0: the cut held):`,
       );
       return {
         ok: goal(
@@ -492,6 +524,7 @@ async function cutPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseRe
         ),
       };
     } finally {
+      await link.stop();
       await slow.stop();
     }
   } finally {
@@ -521,6 +554,7 @@ export async function appPhases(options: AppBenchOptions): Promise<boolean> {
     const roomId = String((await newRoom(owner, roomTitle))['id']);
     const media = await appRoomToken(backend.url, outside.token, roomId);
     speaker = await publishTone(media.url, media.token);
+    trace('the speaker is in the room');
     const peers: Peers = {
       backend,
       appUrl: `${appOrigin}/`,
@@ -543,6 +577,7 @@ export async function appPhases(options: AppBenchOptions): Promise<boolean> {
       ['cut', () => cutPhase(options, peers)],
     ];
     for (const [name, phase] of phases) {
+      if (options.only && !options.only.includes(name)) continue;
       const result = await bounded(phase(), 5 * 60_000, name).catch((error: unknown) => {
         console.log(`${name}: ${error instanceof Error ? error.message : String(error)}: missed`);
         return { ok: false };

@@ -9,10 +9,11 @@
 // join and its chat at "3G on the move", its start-up at "Slow 4G", and its audio after a 5 s cut
 // of the network, at 4× CPU throttling, each beside its goal. Exits non-zero when a goal is missed
 // or the listener hears a speaker not at all.
-// Usage: npm run bench:network [-- --no-build] [--no-profiles] [--no-app]
+// Usage: npm run bench:network [-- --no-build] [--no-profiles] [--no-app] [--only join,start-up,chat,cut]
 //   BENCH_SECONDS: seconds of speech per profile (default 20); BENCH_SAMPLES: counted pairs of the
 //   app's join and start-up (default 5); BENCH_CHAT: lines sent in the chat (default 8)
 import { spawnSync } from 'node:child_process';
+import { argValue } from './bench-kit';
 import { appPhases } from './bench-network-app';
 import { startLiveKit } from './livekit-server';
 import { hears, inboundAudio } from '../tests/e2e/fixtures/audio-stats';
@@ -128,6 +129,7 @@ try {
       build: !process.argv.includes('--no-build'),
       samples,
       chatLines,
+      ...(argValue('--only') === undefined ? {} : { only: argValue('--only')?.split(',') }),
     });
     if (!ok) process.exitCode = 1;
   }
