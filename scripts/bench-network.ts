@@ -10,7 +10,7 @@
 // of the network, at 4× CPU throttling, each beside its goal. Exits non-zero when a goal is missed
 // or the listener hears a speaker not at all.
 // Usage: npm run bench:network [-- --no-build] [--no-profiles] [--no-app] [--only join,start-up,chat,cut]
-//   BENCH_SECONDS: seconds of speech per profile (default 20); BENCH_SAMPLES: counted pairs of the
+//   BENCH_SECONDS: seconds of speech per profile (default 30); BENCH_SAMPLES: counted pairs of the
 //   app's join and start-up (default 5); BENCH_CHAT: lines sent in the chat (default 8)
 import { spawnSync } from 'node:child_process';
 import { argValue } from './bench-kit';
@@ -40,7 +40,7 @@ if (mediaNetworkProblem() !== null) {
   process.exit(run.status ?? 1);
 }
 
-const seconds = Math.max(5, Number(process.env['BENCH_SECONDS'] ?? 20));
+const seconds = Math.max(5, Number(process.env['BENCH_SECONDS'] ?? 30));
 const samples = Math.max(5, Number(process.env['BENCH_SAMPLES'] ?? 5));
 const chatLines = Math.max(5, Number(process.env['BENCH_CHAT'] ?? 8));
 const started = performance.now();
