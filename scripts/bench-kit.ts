@@ -11,6 +11,7 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium-path';
@@ -205,4 +206,35 @@ export async function alternate<T>(
 export function goal(name: string, figure: string, met: boolean, wanted: string): boolean {
   console.log(`${name}: ${figure} (goal ${wanted}: ${met ? 'met' : 'MISSED'})`);
   return met;
+}
+
+/**
+ * A tap at the middle of `target` as the device's input sends it: CDP's mouse press and release
+ * at that point, through `cdp`, a session of its page (no Playwright actionability waits).
+ */
+export async function tap(cdp: CDPSession, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the target has no box');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+  }
+}
+
+/**
+ * Stores `values` as the app's preferences (`CapacitorStorage.<key>`) before the first load of
+ * each page of `context`, once per tab, so that a reload sees what the app itself stored since.
+ */
+export async function seedPreferences(
+  context: BrowserContext,
+  values: Record<string, string>,
+): Promise<void> {
+  await context.addInitScript((stored: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(stored)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }
+  }, values);
 }

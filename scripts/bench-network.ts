@@ -5,10 +5,16 @@
 // (LiveKit’s Node SDK, on the machine’s own network) share a room; once the listener has played
 // 3 s of each (its jitter buffer has met the network), over 30 s of speech the
 // listener's inbound-rtp gives, per speaker, the concealed share and the jitter buffer's mean
-// delay, each printed beside its goal. Exits non-zero when a goal is missed or the listener hears
-// a speaker not at all.
-// Usage: npm run bench:network   (BENCH_SECONDS: seconds of speech per profile, default 30)
+// delay, each printed beside its goal. Then the app itself (scripts/bench-network-app.ts): its
+// join and its chat at "3G on the move", its start-up at "Slow 4G", and its audio after a 5 s cut
+// of the network, at 4× CPU throttling, each beside its goal. Exits non-zero when a goal is missed
+// or the listener hears a speaker not at all.
+// Usage: npm run bench:network [-- --no-build] [--no-profiles] [--no-app] [--only join,start-up,chat,cut]
+//   BENCH_SECONDS: seconds of speech per profile (default 30); BENCH_SAMPLES: counted pairs of the
+//   app's join and start-up (default 5); BENCH_CHAT: lines sent in the chat (default 8)
 import { spawnSync } from 'node:child_process';
+import { argValue } from './bench-kit';
+import { appPhases } from './bench-network-app';
 import { startLiveKit } from './livekit-server';
 import { hears, inboundAudio } from '../tests/e2e/fixtures/audio-stats';
 import { launchMedia, mediaArgs } from '../tests/e2e/fixtures/media-kit';
@@ -35,6 +41,9 @@ if (mediaNetworkProblem() !== null) {
 }
 
 const seconds = Math.max(5, Number(process.env['BENCH_SECONDS'] ?? 30));
+const samples = Math.max(5, Number(process.env['BENCH_SAMPLES'] ?? 5));
+const chatLines = Math.max(5, Number(process.env['BENCH_CHAT'] ?? 8));
+const started = performance.now();
 /** A profile's bound: past it, it stops and says so. */
 const profileBoundMs = 4 * seconds * 1000 + 60_000;
 const percent = (x: number) => `${(100 * x).toFixed(2)}%`;
@@ -111,6 +120,30 @@ async function measure(name: SpeechProfileName): Promise<{ lines: string[]; ok: 
 }
 
 try {
+  if (!process.argv.includes('--no-profiles')) await profilesPhase();
+  if (!process.argv.includes('--no-app')) {
+    const ok = await appPhases({
+      browser,
+      livekit,
+      appPort: 4414,
+      build: !process.argv.includes('--no-build'),
+      samples,
+      chatLines,
+      ...(argValue('--only') === undefined ? {} : { only: argValue('--only')?.split(',') }),
+    });
+    if (!ok) process.exitCode = 1;
+  }
+  console.log(process.exitCode === 1 ? 'goals missed' : 'every goal met');
+  console.log(`run time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+} finally {
+  await browser.close();
+  await web.close();
+  await livekit.stop();
+}
+// LiveKit's Node SDK keeps its native side alive after every room has left.
+process.exit(process.exitCode ?? 0);
+
+async function profilesPhase(): Promise<void> {
   console.log(`${String(seconds)} s of speech per profile; the listener and the talker on it:`);
   for (const name of Object.keys(listeningGoals) as SpeechProfileName[]) {
     const bound = new Promise<never>((_, fail) =>
@@ -125,11 +158,4 @@ try {
     console.log(result.lines.join('\n'));
     if (!result.ok) process.exitCode = 1;
   }
-  console.log(process.exitCode === 1 ? 'goals missed' : 'every goal met');
-} finally {
-  await browser.close();
-  await web.close();
-  await livekit.stop();
 }
-// LiveKit's Node SDK keeps its native side alive after every room has left.
-process.exit(process.exitCode ?? 0);
