@@ -27,6 +27,16 @@ export interface BalancerOptions {
   /** Answered with 200 by a server that is up: "/api/config" for a backend, "/" for LiveKit. */
   readonly healthPath: string;
   /**
+   * The health check's answers that count as up; 200 alone by default. LiveKit answers 406 while
+   * its shared Redis is away, and such a node still carries the rooms it holds.
+   */
+  readonly healthStatuses?: readonly number[];
+  /**
+   * Whether the sessions a server holds are cut once its checks mark it down, so that clients of a
+   * server that hangs reconnect at once rather than on their own time-outs.
+   */
+  readonly cutSessionsWhenDown?: boolean;
+  /**
    * Paths that must all reach one server while it is up (the others stand by): each backend's dev
    * sign-in signs with a key of its own, so the token it issues is good only at the same process.
    */
@@ -62,8 +72,12 @@ export function haproxyConfig(
     // HTTP/1.1 with a loopback Host: the backend's dev sign-in refuses requests for other names.
     '  option httpchk',
     `  http-check send meth GET uri ${options.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
-    '  http-check expect status 200',
-    '  default-server check inter 500ms fall 2 rise 2',
+    options.healthStatuses === undefined
+      ? '  http-check expect status 200'
+      : `  http-check expect rstatus ^(${options.healthStatuses.join('|')})$`,
+    `  default-server check inter 500ms fall 2 rise 2${
+      options.cutSessionsWhenDown === true ? ' on-marked-down shutdown-sessions' : ''
+    }`,
   ];
   const pinned = options.pinnedPaths ?? [];
   return [
