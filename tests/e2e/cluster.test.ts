@@ -305,10 +305,9 @@ test('@media a node stopped with SIGTERM drains: its room keeps talking, new roo
     // Meanwhile the draining node's room is heard on without a break of a second.
     const silences = await Promise.all(pages.map((page) => longestSilence(page, 40)));
     silences.forEach(({ steps, ms, heardSteps }, i) => {
-      info.annotations.push({
-        type: 'drain',
-        description: `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`,
-      });
+      const description = `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`;
+      info.annotations.push({ type: 'drain', description });
+      console.log(`drain, ${description}`);
       expect(heardSteps).toBeGreaterThan(20);
       expect(steps).toBeLessThan(1000 / sampleMs);
     });
@@ -345,10 +344,9 @@ test('@media a Redis outage leaves the talking room up, and a new join works onc
     expect((await cluster.connections()).media.reduce((sum, n) => sum + n, 0)).toBe(2);
     const silences = await Promise.all(pages.map((page) => longestSilence(page, 50)));
     silences.forEach(({ steps, ms, heardSteps }, i) => {
-      info.annotations.push({
-        type: 'Redis away',
-        description: `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`,
-      });
+      const description = `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`;
+      info.annotations.push({ type: 'Redis away', description });
+      console.log(`Redis away, ${description}`);
       expect(heardSteps).toBeGreaterThan(25);
       expect(steps).toBeLessThan(1000 / sampleMs);
     });
