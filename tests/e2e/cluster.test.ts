@@ -340,8 +340,6 @@ test('@media a Redis outage leaves the talking room up, and a new join works onc
     await expect
       .poll(async () => Promise.all(cluster.media.map(health)), { timeout: 20_000 })
       .toEqual([406, 406]);
-    // The balancer keeps both: each page's signalling still holds its node.
-    expect((await cluster.connections()).media.reduce((sum, n) => sum + n, 0)).toBe(2);
     const silences = await Promise.all(pages.map((page) => longestSilence(page, 50)));
     silences.forEach(({ steps, ms, heardSteps }, i) => {
       const description = `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`;
@@ -350,6 +348,8 @@ test('@media a Redis outage leaves the talking room up, and a new join works onc
       expect(heardSteps).toBeGreaterThan(25);
       expect(steps).toBeLessThan(1000 / sampleMs);
     });
+    // The balancer kept both nodes up all along: each page's signalling still holds its node.
+    expect((await cluster.connections()).media.reduce((sum, n) => sum + n, 0)).toBe(2);
     process.kill(redisPid, 'SIGCONT');
     frozen = false;
     await expect
