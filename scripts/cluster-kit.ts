@@ -45,6 +45,11 @@ export interface MediaMember extends Member {
   readonly url: string;
   /** The id it registered in Redis under, while it runs. */
   readonly nodeId: string | null;
+  /**
+   * One SIGTERM, as an operator stops a node: it takes no new rooms, keeps serving those it holds,
+   * and exits once their last participant has left; resolves then.
+   */
+  drain(): Promise<void>;
 }
 
 export interface RunningCluster {
@@ -148,6 +153,11 @@ function mediaMember(
       else running.process.kill(signal);
       await exited;
     },
+    drain: async () => {
+      if (!node) return;
+      node.process.kill('SIGTERM');
+      await exited;
+    },
     start: async () => {
       if (node) return;
       // A node registers as it starts; the one id that was not there before is this node's.
@@ -230,6 +240,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         name: 'media',
         ports: media.map((m) => m.port),
         healthPath: '/',
+        // Without Redis a node still carries its rooms: it stays up for them, and only one that
+        // does not answer at all is passed over, its sessions cut so that they move at once.
+        healthStatuses: [200, 406],
+        cutSessionsWhenDown: true,
         log: (chunk) => {
           log(`media balancer: ${chunk.trim()}`);
         },

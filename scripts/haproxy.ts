@@ -30,6 +30,16 @@ export interface BalancerOptions {
    */
   readonly healthPath: string;
   /**
+   * The health check's answers that count as up; 200 alone by default. LiveKit answers 406 while
+   * its shared Redis is away, and such a node still carries the rooms it holds.
+   */
+  readonly healthStatuses?: readonly number[];
+  /**
+   * Whether the sessions a server holds are cut once its checks mark it down, so that clients of a
+   * server that hangs reconnect at once rather than on their own time-outs.
+   */
+  readonly cutSessionsWhenDown?: boolean;
+  /**
    * Paths that must all reach one server while it is up (the others stand by): each backend's dev
    * sign-in signs with a key of its own, so the token it issues is good only at the same process.
    */
@@ -65,10 +75,14 @@ export function haproxyConfig(
     // HTTP/1.1 with a loopback Host: the backend's dev sign-in refuses requests for other names.
     '  option httpchk',
     `  http-check send meth GET uri ${options.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
-    '  http-check expect status 200',
+    options.healthStatuses === undefined
+      ? '  http-check expect status 200'
+      : `  http-check expect rstatus ^(${options.healthStatuses.join('|')})$`,
     // A backend's health check may wait up to a second for its database and its Redis.
     '  timeout check 1500ms',
-    '  default-server check inter 500ms fall 2 rise 2',
+    `  default-server check inter 500ms fall 2 rise 2${
+      options.cutSessionsWhenDown === true ? ' on-marked-down shutdown-sessions' : ''
+    }`,
   ];
   const pinned = options.pinnedPaths ?? [];
   return [

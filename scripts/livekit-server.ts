@@ -103,6 +103,18 @@ export function livekitConfig(
     options.redisAddress === undefined
       ? []
       : ['redis:', `  address: ${JSON.stringify(options.redisAddress)}`];
+  // A participant whose signalling reached another node is relayed to the room's node; when that
+  // node dies, only a relayed message that goes unanswered tells, after this long (7.5 s by
+  // default), and the participant then moves as one whose own node died does.
+  const relay =
+    options.redisAddress === undefined
+      ? []
+      : [
+          'signal_relay:',
+          '  retry_timeout: 1500ms',
+          '  min_retry_interval: 250ms',
+          '  max_retry_interval: 1s',
+        ];
   const urls = options.webhookUrls ?? [];
   const webhook =
     urls.length === 0
@@ -136,6 +148,7 @@ export function livekitConfig(
     '  level: warn',
     ...webhook,
     ...cluster,
+    ...relay,
     ...turnConfig(options.turn),
   ].join('\n');
 }

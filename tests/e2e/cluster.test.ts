@@ -223,3 +223,154 @@ test('@media the pages decode each other, and show "Reconnecting…" while a nod
   expect(await hears(b, { within: 60_000 })).toBe(true);
   await restartNodes(cluster);
 });
+
+/** One sampling step of `longestSilence`; a gap is counted in these. */
+const sampleMs = 100;
+
+/**
+ * Samples what the page decoded `samples` times, one step apart, and returns the longest run of
+ * steps in which no stream grew in both packets and decoded samples (the jitter buffer's own
+ * fill-in grows samples alone), with the run's length as measured, for the report.
+ */
+async function longestSilence(
+  page: Page,
+  samples: number,
+): Promise<{ steps: number; ms: number; heardSteps: number }> {
+  const key = (inbound: InboundAudio) => inbound.trackIdentifier;
+  let before = new Map((await inboundAudio(page)).map((i) => [key(i), i]));
+  let run = { steps: 0, since: Date.now() };
+  let longest = { steps: 0, ms: 0 };
+  let heardSteps = 0;
+  for (let i = 0; i < samples; i++) {
+    await page.waitForTimeout(sampleMs);
+    const now = await inboundAudio(page);
+    const grew = now.some((inbound) => {
+      const start = before.get(key(inbound));
+      return (
+        inbound.packetsReceived > (start?.packetsReceived ?? 0) &&
+        inbound.totalSamplesReceived > (start?.totalSamplesReceived ?? 0)
+      );
+    });
+    before = new Map(now.map((inbound) => [key(inbound), inbound]));
+    if (grew) {
+      heardSteps++;
+      run = { steps: 0, since: Date.now() };
+    } else {
+      run.steps++;
+      if (run.steps > longest.steps) longest = { steps: run.steps, ms: Date.now() - run.since };
+    }
+  }
+  return { ...longest, heardSteps };
+}
+
+/** Two app pages in one room on different backends, each hearing the other's microphone. */
+async function talkingPair(media: Browser, cluster: RunningCluster, title: string) {
+  const roomId = await newRoom(cluster, title);
+  const a = await appOn(media, cluster, 0, 'amit@example.org');
+  const b = await appOn(media, cluster, 1, 'bina@example.org');
+  for (const voice of [await enter(a, title), await enter(b, title)]) {
+    await expect(voice.locator('.status')).toHaveText(/2 in room/, { timeout: 20_000 });
+    await voice.getByRole('button', { name: 'Turn microphone on' }).click();
+  }
+  for (const page of [a, b]) expect(await hears(page, { within: 20_000 })).toBe(true);
+  return { roomId, pages: [a, b] as const };
+}
+
+/** What a node's own health check answers (not the balancer's). */
+async function health(node: { readonly url: string }): Promise<number> {
+  return (await fetch(node.url.replace(/^ws/, 'http'))).status;
+}
+
+test('@media a node stopped with SIGTERM drains: its room keeps talking, new rooms go elsewhere, and it exits once empty', async ({
+  media,
+  cluster,
+}, info) => {
+  const { roomId, pages } = await talkingPair(media, cluster, 'Cluster drain');
+  const home = await cluster.mediaNodeOf(roomId);
+  if (!home) throw new Error('the room is on no node');
+  const drained = home.drain();
+  let exited = false;
+  void drained.then(() => (exited = true));
+  let tone: Awaited<ReturnType<typeof publishTone>> | null = null;
+  try {
+    // A room made after the signal is placed on the other node: the drain has begun.
+    const otherId = await newRoom(cluster, 'Cluster drain, next');
+    const toneUser = await user(cluster, 'tone@example.org');
+    const token = await appRoomToken(cluster.url, toneUser.token, otherId);
+    tone = await publishTone(token.url, token.token);
+    const other = await cluster.mediaNodeOf(otherId);
+    expect(other?.name).toBeDefined();
+    expect(other?.name).not.toBe(home.name);
+
+    // Meanwhile the draining node's room is heard on without a break of a second.
+    const silences = await Promise.all(pages.map((page) => longestSilence(page, 40)));
+    silences.forEach(({ steps, ms, heardSteps }, i) => {
+      const description = `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`;
+      info.annotations.push({ type: 'drain', description });
+      console.log(`drain, ${description}`);
+      expect(heardSteps).toBeGreaterThan(20);
+      expect(steps).toBeLessThan(1000 / sampleMs);
+    });
+    for (const page of pages) expect(await hears(page)).toBe(true);
+    expect(exited).toBe(false);
+    expect(await cluster.mediaNodeOf(roomId)).toBe(home);
+  } finally {
+    await tone?.stop().catch(() => undefined);
+    for (const page of pages) await page.context().close();
+  }
+  // Its last participant gone, the node ends by itself.
+  await drained;
+  expect(home.pid).toBeNull();
+  await restartNodes(cluster);
+});
+
+test('@media a Redis outage leaves the talking room up, and a new join works once Redis is back', async ({
+  media,
+  cluster,
+}, info) => {
+  const { roomId, pages } = await talkingPair(media, cluster, 'Cluster Redis outage');
+  const redisPid = cluster.redis.pid;
+  if (redisPid === undefined) throw new Error('Redis has no process id');
+  let frozen = true;
+  process.kill(redisPid, 'SIGSTOP');
+  let tone: Awaited<ReturnType<typeof publishTone>> | null = null;
+  let ear: Awaited<ReturnType<typeof listen>> | null = null;
+  try {
+    // Both nodes have noticed: their stats went stale in Redis, and they say so.
+    await expect
+      .poll(async () => Promise.all(cluster.media.map(health)), { timeout: 20_000 })
+      .toEqual([406, 406]);
+    const silences = await Promise.all(pages.map((page) => longestSilence(page, 50)));
+    silences.forEach(({ steps, ms, heardSteps }, i) => {
+      const description = `page ${String(i + 1)}: longest silence ${String(steps)} steps of ${String(sampleMs)} ms (${String(ms)} ms)`;
+      info.annotations.push({ type: 'Redis away', description });
+      console.log(`Redis away, ${description}`);
+      expect(heardSteps).toBeGreaterThan(25);
+      expect(steps).toBeLessThan(1000 / sampleMs);
+    });
+    // The balancer kept both nodes up all along: each page's signalling still holds its node.
+    expect((await cluster.connections()).media.reduce((sum, n) => sum + n, 0)).toBe(2);
+    process.kill(redisPid, 'SIGCONT');
+    frozen = false;
+    await expect
+      .poll(async () => Promise.all(cluster.media.map(health)), { timeout: 20_000 })
+      .toEqual([200, 200]);
+
+    // A newcomer joins the same room, is heard by a page and hears itself back through a listener.
+    const toneUser = await user(cluster, 'tone@example.org');
+    const toneToken = await appRoomToken(cluster.url, toneUser.token, roomId);
+    tone = await publishTone(toneToken.url, toneToken.token);
+    const earUser = await user(cluster, 'ear@example.org');
+    const earToken = await appRoomToken(cluster.url, earUser.token, roomId);
+    ear = await listen(earToken.url, earToken.token);
+    expect(await ear.hears(tone.identity, { within: 20_000 })).toBe(true);
+    expect(await hears(pages[0], { within: 20_000, from: { participantSid: tone.sid } })).toBe(
+      true,
+    );
+  } finally {
+    if (frozen) process.kill(redisPid, 'SIGCONT');
+    await tone?.stop().catch(() => undefined);
+    await ear?.stop().catch(() => undefined);
+    for (const page of pages) await page.context().close();
+  }
+});
