@@ -251,6 +251,16 @@ describe('coming back by itself', () => {
     expect(h.state.micOn).toBe(true);
   });
 
+  it('a media node that shuts down: a fresh join at once, with no wait', async () => {
+    const h = await live();
+    const before = h.tokenCalls;
+    h.room.drop(DisconnectReason.SERVER_SHUTDOWN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.tokenCalls).toBe(before + 1);
+    expect(h.rooms).toHaveLength(2);
+    expect(h.state.live).toBe(true);
+  });
+
   it('at once when the network is back; never while offline or in the background', async () => {
     const h = await givenUp();
     h.signals.set({ online: false });

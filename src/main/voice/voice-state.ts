@@ -1,4 +1,4 @@
-import { ConnectionState, type DisconnectReason } from 'livekit-client';
+import { ConnectionState, DisconnectReason } from 'livekit-client';
 import type { Socket } from 'socket.io-client';
 import type { JsonObject } from '../../../protocol/json';
 import type { RoomToken } from '../../../protocol/token-reply';
@@ -481,7 +481,10 @@ export class _VoiceState extends ScreenState {
       // A join that fails ends in `connect`; only a room that was joined can be lost.
       if (kind !== 'live' && kind !== 'reconnecting') return;
       if (mayRejoinAfter(reason)) {
-        this.waitToRejoin(0);
+        // A media node that shuts down has closed its rooms for another node to take: waiting
+        // would only lengthen the silence.
+        if (reason === DisconnectReason.SERVER_SHUTDOWN) this.startRejoin(true);
+        else this.waitToRejoin(0);
         return;
       }
       this.setState(() => {
