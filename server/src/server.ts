@@ -12,7 +12,10 @@ import { ChatModeration } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
+import { registerStageRoutes } from './http/stage-routes';
 import { roomService } from './media/room-service';
+import { StageChat } from './stage/stage-chat';
+import { stageMedia } from './stage/stage-media';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -128,6 +131,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       moderation,
       chat: new ChatModeration(io, records),
       media: roomService(settings),
+    });
+    const stageChat = new StageChat(io, records, log);
+    stageChat.watchJoins();
+    registerStageRoutes(app, {
+      settings,
+      records,
+      admission,
+      media: stageMedia(settings),
+      changed: stageChat.changed,
     });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
