@@ -14,13 +14,16 @@ export class StageChat {
     private readonly log: (line: string) => void,
   ) {}
 
-  private async state(roomId: string): Promise<StageState> {
-    return { roomId, ...(await this.records.stage.state(roomId)) };
+  /** Null for a room with no stage. */
+  private async state(roomId: string): Promise<StageState | null> {
+    const stage = await this.records.stage.state(roomId);
+    return stage === null ? null : { roomId, ...stage };
   }
 
   /** To everyone in the room. */
   readonly changed = async (roomId: string): Promise<void> => {
-    this.io.to(channel(roomId)).emit(stageEvents.state, await this.state(roomId));
+    const state = await this.state(roomId);
+    if (state !== null) this.io.to(channel(roomId)).emit(stageEvents.state, state);
   };
 
   /**
@@ -41,8 +44,9 @@ export class StageChat {
   }
 
   private async tellJoined(roomId: string, socketId: string): Promise<void> {
-    const room = await this.records.stage.room(roomId);
-    if (room === null || !room.stage) return;
-    this.io.to(socketId).emit(stageEvents.state, await this.state(roomId));
+    // Asked of the stage's own rows alone: a join of an open room costs no lookup of the room.
+    const state = await this.state(roomId);
+    if (state === null) return;
+    this.io.to(socketId).emit(stageEvents.state, state);
   }
 }

@@ -38,10 +38,16 @@ export class RoomRecords {
       return `(select count(*) from rooms where created_by = $6 and created_at > $${String(since)}) < $${String(since + 1)}`;
     });
     const rows = await this.db.query<Omit<RoomRow, 'online'>>(
-      `insert into rooms (id, title, description, category, search_text, created_by, created_at, stage)
-       select $1, $2, $3, $4, $5, $6, $7, $8
-       where ${checks.length > 0 ? checks.join(' and ') : 'true'}
-       returning id, title, description, category, created_at, created_by as host, stage`,
+      // A stage room's host is its first speaker, in the same statement.
+      `with made as (
+         insert into rooms (id, title, description, category, search_text, created_by, created_at, stage)
+         select $1, $2, $3, $4, $5, $6, $7, $8
+         where ${checks.length > 0 ? checks.join(' and ') : 'true'}
+         returning id, title, description, category, created_at, created_by as host, stage
+       ), host as (
+         insert into stage_speakers (room_id, user_id) select id, host from made where stage
+       )
+       select * from made`,
       params,
     );
     const row = rows[0];

@@ -14,9 +14,8 @@ export interface StagePersonRow {
 }
 
 /**
- * Who is on the stage of a stage room and whose hand is up. The host is on every stage without a
- * row; the others are rows of `stage_speakers`, and raised hands rows of `stage_hands`, each kept
- * in the order it was added.
+ * Who is on the stage of a stage room and whose hand is up: rows of `stage_speakers` (the host's
+ * first, made with the room) and of `stage_hands`, each kept in the order it was added.
  */
 export class StageRecords {
   constructor(private readonly db: Database) {}
@@ -36,7 +35,7 @@ export class StageRecords {
   /** Whether a media token for the room may publish: everyone in an open room, the stage in a stage room. */
   async mayPublish(roomId: string, userId: string): Promise<boolean> {
     const rows = await this.db.query<{ allowed: boolean }>(
-      `select not r.stage or r.created_by = $2
+      `select not r.stage
          or exists (select 1 from stage_speakers s where s.room_id = r.id and s.user_id = $2)
          as allowed
        from rooms r where r.id = $1`,
@@ -93,18 +92,19 @@ export class StageRecords {
     return rows.length > 0;
   }
 
-  /** The host first, then the others in the order they came up; then the hands in order. */
-  async state(roomId: string): Promise<{ speakers: StagePersonRow[]; hands: StagePersonRow[] }> {
+  /**
+   * The host first, then the others in the order they came up; then the hands in order. No
+   * speakers at all: not a stage room (the host is on every stage, from its first statement on).
+   */
+  async state(
+    roomId: string,
+  ): Promise<{ speakers: StagePersonRow[]; hands: StagePersonRow[] } | null> {
     const speakers = await this.db.query<StagePersonRow>(
-      `select "userId", name from (
-         select u.id as "userId", u.name, 0::bigint as seq from rooms r
-           join users u on u.id = r.created_by where r.id = $1
-         union all
-         select u.id, u.name, s.seq from stage_speakers s
-           join users u on u.id = s.user_id where s.room_id = $1
-       ) stage order by seq`,
+      `select u.id as "userId", u.name from stage_speakers s join users u on u.id = s.user_id
+       where s.room_id = $1 order by s.seq`,
       [roomId],
     );
+    if (speakers.length === 0) return null;
     const hands = await this.db.query<StagePersonRow>(
       `select u.id as "userId", u.name from stage_hands h join users u on u.id = h.user_id
        where h.room_id = $1 order by h.seq`,
