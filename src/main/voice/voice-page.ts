@@ -34,6 +34,8 @@ import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
 import { hostStyles, roomMenu, seatButton } from './host-view';
+import { StageTools } from './stage-tools';
+import { ListenersSheet, handButton, stagePanel, stageStyles } from './stage-view';
 
 export const messageGraphemes = chatTextLimit;
 
@@ -76,10 +78,13 @@ function seatsKey(people: readonly SeatPerson[]): string {
  */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = [pageStyles, voiceStyles, hostStyles, descriptionStyles];
+  static override styles = [pageStyles, voiceStyles, hostStyles, descriptionStyles, stageStyles];
 
   readonly state: _VoiceState;
   readonly hostTools: HostTools;
+  /** Speakers by invitation in a stage room; everyone in an open one. */
+  readonly stage: StageTools;
+  private listenersSheet: ListenersSheet | null = null;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
   /** The seat box's scroll offset, as far as it decides which rows are built. */
@@ -95,6 +100,7 @@ export class VoicePage extends LitElement {
     super();
     this.state = new _VoiceState(this, services, room);
     this.hostTools = new HostTools(this, services, room, this.state);
+    this.stage = new StageTools(this, services, room, this.state);
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();
     this.limit = new GraphemeLimit(
@@ -114,7 +120,7 @@ export class VoicePage extends LitElement {
 
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
-    const people = this.state.people;
+    const people = this.stage.split(this.state.people).speakers;
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
       this.seats = { key, rows: seatRows(people) };
@@ -127,6 +133,7 @@ export class VoicePage extends LitElement {
       ${this.appBar()}
       <main class="body">
         ${this.statusLine()} ${this.seatBox(this.seats.rows)}
+        ${stagePanel(this.stage, this.state.people, this.hostTools.canModerate, this.openListeners)}
         <div class="chat-header">
           <span class="chat-title">ROOM CHAT</span>
           <span class="chat-state ${chat.joined ? 'connected' : ''}"
@@ -266,13 +273,17 @@ export class VoicePage extends LitElement {
     const { chat } = state;
     const canSend = chat.joined && !chat.sending;
     return html`<div class="input-row">
-      <md-filled-icon-button
-        class="mic ${state.micOn ? 'on' : ''}"
-        aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
-        ?disabled=${!state.live}
-        @click=${this.toggleMic}
-        >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
-      >
+      ${
+        this.stage.onStage
+          ? html`<md-filled-icon-button
+              class="mic ${state.micOn ? 'on' : ''}"
+              aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
+              ?disabled=${!state.live}
+              @click=${this.toggleMic}
+              >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
+            >`
+          : handButton(this.stage, state.live)
+      }
       <md-outlined-text-field
         aria-label="Message"
         lang="bn"
@@ -292,6 +303,25 @@ export class VoicePage extends LitElement {
       >
     </div>`;
   }
+
+  /** The open listeners' sheet follows the room as the page does. */
+  protected override updated(): void {
+    if (this.listenersSheet?.isConnected) this.listenersSheet.requestUpdate();
+  }
+
+  private readonly openListeners = (opener: HTMLElement): void => {
+    if (this.listenersSheet?.isConnected) return;
+    const invite = this.hostTools.canModerate
+      ? (userId: string) => void this.stage.invite(userId)
+      : null;
+    this.listenersSheet = new ListenersSheet(
+      () => this.stage.listeners(this.state.people),
+      invite,
+      this.services.nav,
+      opener,
+    );
+    (this.shadowRoot ?? this).append(this.listenersSheet);
+  };
 
   private readonly back = (): void => {
     this.services.nav.pop();
