@@ -171,6 +171,7 @@ export class CreateRoomDialog extends ModalElement {
               html`<label class="kind">
                 <md-radio
                   name="kind"
+                  aria-label=${`${label}, ${detail}`}
                   value=${value}
                   ?checked=${value === form.kind}
                   @change=${this.chooseKind}
