@@ -134,6 +134,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
     const stageChat = new StageChat(io, records, log);
     stageChat.watchJoins();
+    stageChat.watchLeaves();
     registerStageRoutes(app, {
       settings,
       records,

@@ -288,6 +288,32 @@ describe.runIf(present || process.env['CI'])('stage rooms', () => {
       expect((await left).speakers).toEqual([person(host, 'হোস্ট')]);
     });
 
+    it("a hand goes down once its owner's last page has left the room", async () => {
+      const roomId = await newRoom();
+      const hostPage = await joined(host, roomId);
+      const first = await joined(member, roomId);
+      const second = await joined(member, roomId);
+      const raised = next(hostPage);
+      expect((await act(member, roomId, 'hand', { raised: true })).status).toBe(200);
+      expect((await raised).hands).toEqual([person(member, 'Member')]);
+      // One of two pages gone (off to another room, the ack after it left): the hand stays.
+      const elsewhere = await newRoom(false);
+      const moved = (await first
+        .timeout(10_000)
+        .emitWithAck(chatEvents.join, { roomId: elsewhere })) as Reply;
+      expect(moved).toEqual({ ok: true });
+      const both = next(hostPage);
+      expect((await act(outsider, roomId, 'hand', { raised: true })).status).toBe(200);
+      expect((await both).hands).toEqual([person(member, 'Member'), person(outsider, 'Outsider')]);
+      const lowered = next(hostPage);
+      second.disconnect();
+      expect(await lowered).toEqual({
+        roomId,
+        speakers: [person(host, 'হোস্ট')],
+        hands: [person(outsider, 'Outsider')],
+      });
+    });
+
     it('an open room tells its pages nothing of a stage', async () => {
       const roomId = await newRoom(false);
       const socket = chatSocket(server.url, String(member.token));

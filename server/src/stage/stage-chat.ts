@@ -43,6 +43,32 @@ export class StageChat {
     });
   }
 
+  /**
+   * A hand stays up only while its owner is in the room: once their last socket there (on any
+   * process) has left, it goes down. The stage itself stays, so a speaker who comes back speaks.
+   */
+  watchLeaves(): void {
+    const prefix = channel('');
+    this.io.of('/').adapter.on('leave-room', (name: unknown, socketId: unknown) => {
+      if (typeof name !== 'string' || !name.startsWith(prefix) || typeof socketId !== 'string') {
+        return;
+      }
+      // Still in the namespace's map while it leaves its rooms, also on a disconnect.
+      const user = this.io.of('/').sockets.get(socketId)?.data.user;
+      if (user === undefined) return;
+      const roomId = name.slice(prefix.length);
+      void this.leftBy(roomId, user.id).catch((error: unknown) => {
+        this.log(`stage hand failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+  }
+
+  private async leftBy(roomId: string, userId: string): Promise<void> {
+    const sockets = await this.io.in(channel(roomId)).fetchSockets();
+    if (sockets.some((socket) => socket.data.user.id === userId)) return;
+    if (await this.records.stage.lower(roomId, userId)) await this.changed(roomId);
+  }
+
   private async tellJoined(roomId: string, socketId: string): Promise<void> {
     // Asked of the stage's own rows alone: a join of an open room costs no lookup of the room.
     const state = await this.state(roomId);
