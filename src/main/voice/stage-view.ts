@@ -169,6 +169,15 @@ export class ListenersSheet extends LitElement {
       height: ${rowHeight}px;
       padding: 0 24px;
     }
+    .row .person {
+      min-height: 48px;
+      border: none;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
     .row .who {
       flex: 1;
       min-width: 0;
@@ -187,6 +196,8 @@ export class ListenersSheet extends LitElement {
   constructor(
     readonly rows: () => ListenerRow[],
     private readonly invite: ((userId: string) => void) | null,
+    /** The host tools of a listener, for a host or an admin; null for everyone else. */
+    private readonly person: ((row: ListenerRow, opener: HTMLElement) => void) | null,
     private readonly back: { interceptBack(handler: BackHandler): () => void },
     private readonly opener: HTMLElement | null,
   ) {
@@ -205,7 +216,19 @@ export class ListenersSheet extends LitElement {
           (row) =>
             html`<div class="row" role="listitem">
               ${row.handRaised ? html`<span aria-label="Hand raised">${icon(backHand)}</span>` : nothing}
-              <span class="who" lang=${ifDefined(langOf(row.name))}>${row.name}</span>
+              ${
+                this.person
+                  ? html`<button
+                      class="who person"
+                      lang=${ifDefined(langOf(row.name))}
+                      @click=${(event: Event) => {
+                        this.person?.(row, event.currentTarget as HTMLElement);
+                      }}
+                    >
+                      ${row.name}
+                    </button>`
+                  : html`<span class="who" lang=${ifDefined(langOf(row.name))}>${row.name}</span>`
+              }
               ${
                 row.handRaised && this.invite
                   ? html`<md-text-button @click=${() => this.invite?.(row.identity)}

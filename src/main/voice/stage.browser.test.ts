@@ -166,7 +166,7 @@ describe('a stage room', () => {
     await expect.poll(() => root().querySelector('belto-listeners-sheet')?.shadowRoot).toBeTruthy();
     const sheet = root().querySelector('belto-listeners-sheet')?.shadowRoot as ShadowRoot;
     await expect
-      .poll(() => [...sheet.querySelectorAll('.row .who')].map((n) => n.textContent))
+      .poll(() => [...sheet.querySelectorAll('.row .who')].map((n) => n.textContent.trim()))
       .toEqual(['Karim', 'Rina']);
     expect(sheet.querySelector('h2')?.textContent).toBe('২ জন শুনছেন');
     await userEvent.click(button('Invite to speak', sheet));
@@ -174,6 +174,15 @@ describe('a stage room', () => {
       path: '/api/rooms/r1/stage/invite',
       body: { userId: 'p1' },
     });
+
+    // The host tools reach a listener too: the name opens their sheet, with "Remove from room".
+    await userEvent.click(sheet.querySelector('.person') as HTMLElement);
+    await expect.poll(() => root().querySelector('belto-host-sheet')?.shadowRoot).toBeTruthy();
+    const tools = root().querySelector('belto-host-sheet')?.shadowRoot as ShadowRoot;
+    await expect
+      .poll(() => [...tools.querySelectorAll('.action')].map((b) => b.textContent.trim()))
+      .toEqual(['Mute', 'Remove from room']);
+    expect(tools.querySelector('h2')?.textContent).toBe('Karim');
   });
 
   it('an open room seats everyone and keeps the microphone, with no stage at all', async () => {

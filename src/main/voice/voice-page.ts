@@ -34,6 +34,7 @@ import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
 import { hostStyles, roomMenu, seatButton } from './host-view';
+import type { ListenerRow } from './stage-pure';
 import { StageTools } from './stage-tools';
 import { ListenersSheet, handButton, stagePanel, stageStyles } from './stage-view';
 
@@ -314,9 +315,16 @@ export class VoicePage extends LitElement {
     const invite = this.hostTools.canModerate
       ? (userId: string) => void this.stage.invite(userId)
       : null;
+    const person = this.hostTools.canModerate
+      ? (row: ListenerRow, opener: HTMLElement) => {
+          const seat = { name: row.name, speaking: false, identity: row.identity };
+          void this.hostTools.openSeat(seat, row.name, opener);
+        }
+      : null;
     this.listenersSheet = new ListenersSheet(
       () => this.stage.listeners(this.state.people),
       invite,
+      person,
       this.services.nav,
       opener,
     );
