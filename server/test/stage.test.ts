@@ -26,7 +26,7 @@ if (!present && !process.env['CI']) {
 }
 
 type Reply = Record<string, unknown>;
-const port = 7921;
+const port = 7971;
 
 /** The grant a media token carries, read from its payload as the media server reads it. */
 function grantOf(token: string): Reply {
@@ -60,7 +60,7 @@ describe.runIf(present || process.env['CI'])('stage rooms', () => {
   const closers: (() => void)[] = [];
 
   beforeAll(async () => {
-    livekit = await startLiveKit({ port, udpPort: 7926 });
+    livekit = await startLiveKit({ port, udpPort: 7976 });
     server = await startTestServer({
       LIVEKIT_URL: livekit.url,
       LIVEKIT_API_KEY: livekit.apiKey,
