@@ -314,6 +314,32 @@ describe.runIf(present || process.env['CI'])('stage rooms', () => {
       });
     });
 
+    it('a connection that drops, and may come back, keeps its hand', async () => {
+      const roomId = await newRoom();
+      const hostPage = await joined(host, roomId);
+      const page = await joined(member, roomId);
+      const raised = next(hostPage);
+      expect((await act(member, roomId, 'hand', { raised: true })).status).toBe(200);
+      await raised;
+      const gone = new Promise((resolve) => page.once('disconnect', resolve));
+      const socketId = String(page.id);
+      page.io.engine.close();
+      await gone;
+      // The server has seen it go once the page's presence is gone, which comes after its leaving.
+      await waitUntil(
+        async () =>
+          (await server.database.query('select 1 from presence where socket_id = $1', [socketId]))
+            .length === 0,
+        { failed: () => null, limitMs: 10_000, late: 'the server never saw the page go' },
+      );
+      const after = next(hostPage);
+      expect((await act(outsider, roomId, 'hand', { raised: true })).status).toBe(200);
+      expect((await after).hands.map((hand) => hand.userId)).toEqual([
+        idOf(member),
+        idOf(outsider),
+      ]);
+    });
+
     it('an open room tells its pages nothing of a stage', async () => {
       const roomId = await newRoom(false);
       const socket = chatSocket(server.url, String(member.token));

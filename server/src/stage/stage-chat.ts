@@ -43,16 +43,31 @@ export class StageChat {
     });
   }
 
+  /** Why each socket that is disconnecting on this process goes, while it leaves its rooms. */
+  private readonly going = new Map<string, string>();
+
   /**
-   * A hand stays up only while its owner is in the room: once their last socket there (on any
-   * process) has left, it goes down. The stage itself stays, so a speaker who comes back speaks.
+   * A hand stays up while its owner is in the room: once their last page there (on any process)
+   * has left it, by going to another room or closing, it goes down. A connection that dropped (and
+   * may well recover) or a server shutting down (its clients come back elsewhere) keeps it. The
+   * stage itself stays, so a speaker who comes back speaks.
    */
   watchLeaves(): void {
     const prefix = channel('');
+    this.io.on('connection', (socket) => {
+      socket.on('disconnecting', (reason) => {
+        this.going.set(socket.id, reason);
+      });
+      socket.on('disconnect', () => {
+        this.going.delete(socket.id);
+      });
+    });
     this.io.of('/').adapter.on('leave-room', (name: unknown, socketId: unknown) => {
       if (typeof name !== 'string' || !name.startsWith(prefix) || typeof socketId !== 'string') {
         return;
       }
+      const reason = this.going.get(socketId);
+      if (reason !== undefined && reason !== 'client namespace disconnect') return;
       // Still in the namespace's map while it leaves its rooms, also on a disconnect.
       const user = this.io.of('/').sockets.get(socketId)?.data.user;
       if (user === undefined) return;
