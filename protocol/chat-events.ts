@@ -6,6 +6,7 @@
  */
 import type { JsonObject } from './json';
 import type { DeletedPayload, RoomEventPayload } from './moderation';
+import type { StageState } from './stage';
 
 export const chatEvents = {
   join: 'room:join',
@@ -60,6 +61,8 @@ export interface ServerToClientEvents {
   'room:muted': (payload: RoomEventPayload) => void;
   'room:removed': (payload: RoomEventPayload) => void;
   'room:ended': (payload: RoomEventPayload) => void;
+  // Stage rooms (see stage.ts).
+  'stage:state': (state: StageState) => void;
 }
 
 export const chatHeartbeatMs = 30_000;

@@ -17,6 +17,8 @@ export type RoomRecord = {
   readonly host: string;
   /** ISO-8601 in UTC with milliseconds: one width, so text order is time order. */
   readonly created_at: string;
+  /** A stage room (see stage.ts); absent for an open room. */
+  readonly stage?: true;
 };
 
 /** The body of POST /api/rooms, keys in this order. */
@@ -24,6 +26,8 @@ export interface NewRoomBody {
   readonly title: string;
   readonly description: string;
   readonly category: RoomCategory;
+  /** True for a stage room; absent for an open one. */
+  readonly stage?: boolean;
 }
 
 /** The new room, entered at once, so it must carry its id and title. */
@@ -58,6 +62,14 @@ export function roomOnline(room: JsonObject): number {
   const value = member(room, 'online');
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new ReplyShapeError('"online" is not a number');
+  return value;
+}
+
+/** "stage": absent, null or false is an open room; any other type than a boolean throws. */
+export function roomStage(room: JsonObject): boolean {
+  const value = member(room, 'stage');
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new ReplyShapeError('"stage" is not true or false');
   return value;
 }
 

@@ -20,6 +20,8 @@ export function roomRecord(room: RoomRow): RoomRecord {
     host: room.host,
     // ISO-8601 in UTC with milliseconds: one fixed width, so text order is time order.
     created_at: room.created_at.toISOString(),
+    // Only a stage room says so: an open room's record is as it always was.
+    ...(room.stage ? { stage: true as const } : {}),
   };
 }
 

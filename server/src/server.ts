@@ -15,11 +15,14 @@ import { RecoveryGate } from './chat/recovery-gate';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
+import { registerStageRoutes } from './http/stage-routes';
 import { roomService } from './media/room-service';
 import { mediaRoomSweep } from './media/room-sweep';
 import { registerMediaWebhooks } from './media/webhooks';
 import { healthCheck } from './ops/health';
 import { createMetrics, serveMetrics, type Metrics, type MetricsServer } from './ops/metrics';
+import { StageChat } from './stage/stage-chat';
+import { stageMedia } from './stage/stage-media';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
@@ -176,6 +179,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       void track(sweepMedia());
     }, options.mediaSweepMs ?? mediaSweepMs);
     mediaSweep.unref();
+    const stageChat = new StageChat(io, records, log);
+    stageChat.watchJoins();
+    stageChat.watchLeaves();
+    registerStageRoutes(app, {
+      settings,
+      records,
+      admission,
+      media: stageMedia(settings),
+      changed: stageChat.changed,
+    });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -56,6 +56,7 @@ const roomBody = objectBody({
     field(Type.Union([Type.String(), Type.Null()]), 'The description must be a text'),
   ),
   category: field(Type.Enum([...categories]), `Pick a category: ${categories.join(', ')}`),
+  stage: Type.Optional(field(Type.Boolean(), '"stage" must be true or false')),
 });
 
 const devTokenBody = objectBody({
@@ -76,6 +77,7 @@ function roomInput(body: Static<typeof roomBody>): {
   title: string;
   description: string;
   category: string;
+  stage: boolean;
 } {
   const title = withoutControls(body.title);
   if (title.trim() === '') throw new HttpError(400, 'Give the room a name');
@@ -84,7 +86,7 @@ function roomInput(body: Static<typeof roomBody>): {
   const description = withoutControls(body.description ?? '');
   const descriptionProblem = overLimit(description, textLimits.description, 'The description');
   if (descriptionProblem !== null) throw new HttpError(400, descriptionProblem);
-  return { title, description, category: body.category };
+  return { title, description, category: body.category, stage: body.stage === true };
 }
 
 /**
@@ -232,6 +234,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         { apiKey: settings.livekitApiKey, apiSecret: settings.livekitApiSecret },
         user,
         id,
+        await records.stage.mayPublish(id, user.id),
       );
       return { url: settings.livekitUrl, token };
     },

@@ -11,12 +11,14 @@ const lifetime = '10m';
 /**
  * A token for one user in one room: join, subscribe and publish the microphone, nothing else (no
  * camera, no screen, no data messages: a voice room has no use for them, and another member
- * could be flooded with them).
+ * could be flooded with them). A listener of a stage room (`publish` false) may not even publish
+ * the microphone until the backend lets them, through the server API.
  */
 export function roomToken(
   keys: { apiKey: string; apiSecret: string },
   user: { id: string; name: string },
   roomId: string,
+  publish = true,
 ): Promise<string> {
   const token = new AccessToken(keys.apiKey, keys.apiSecret, {
     identity: user.id,
@@ -26,7 +28,7 @@ export function roomToken(
   token.addGrant({
     room: roomId,
     roomJoin: true,
-    canPublish: true,
+    canPublish: publish,
     canPublishSources: [TrackSource.MICROPHONE],
     canPublishData: false,
     canSubscribe: true,

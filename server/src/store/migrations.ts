@@ -93,6 +93,22 @@ export const migrations: readonly string[] = [
   `create extension if not exists pg_trgm;
    create index rooms_search on rooms using gin (search_text gin_trgm_ops) with (fastupdate = off);
    create index rooms_creator on rooms (created_by, created_at);`,
+  // Stage rooms: only the host and the people on the stage may publish; the others raise hands,
+  // kept in the order they were raised.
+  `alter table rooms add column stage boolean not null default false;
+   create table stage_speakers (
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     seq bigserial not null,
+     primary key (room_id, user_id)
+   );
+   create table stage_hands (
+     room_id text not null references rooms (id),
+     user_id text not null references users (id),
+     seq bigserial not null,
+     primary key (room_id, user_id)
+   );
+   create index stage_hands_order on stage_hands (room_id, seq);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

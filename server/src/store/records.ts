@@ -5,6 +5,7 @@ import { PresenceRecords } from './presence';
 import type { MessageRow, NewMessage, SendLimit } from './rows';
 import { RoomRecords } from './rooms';
 import { SessionRecords } from './sessions';
+import { StageRecords } from './stage';
 import { UserRecords } from './users';
 
 export * from './rows';
@@ -21,6 +22,7 @@ export class Records {
   readonly messages: MessageRecords;
   readonly presence: PresenceRecords;
   readonly overview: OverviewRecords;
+  readonly stage: StageRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -29,6 +31,7 @@ export class Records {
     this.messages = new MessageRecords(db);
     this.presence = new PresenceRecords(db);
     this.overview = new OverviewRecords(db);
+    this.stage = new StageRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */

@@ -17,7 +17,7 @@ export class RoomRecords {
    * `limits`: one statement, so no lock is held while counting.
    */
   async create(
-    room: { title: string; description: string; category: string },
+    room: { title: string; description: string; category: string; stage?: boolean },
     userId: string,
     limits: readonly RoomLimit[] = [],
   ): Promise<RoomRow | 'rate-limited'> {
@@ -30,6 +30,7 @@ export class RoomRecords {
       searchFold(`${room.title}\n${room.description}`),
       userId,
       now,
+      room.stage === true,
     ];
     const checks = limits.map((limit) => {
       params.push(new Date(now.getTime() - limit.windowMs), limit.count);
@@ -37,10 +38,16 @@ export class RoomRecords {
       return `(select count(*) from rooms where created_by = $6 and created_at > $${String(since)}) < $${String(since + 1)}`;
     });
     const rows = await this.db.query<Omit<RoomRow, 'online'>>(
-      `insert into rooms (id, title, description, category, search_text, created_by, created_at)
-       select $1, $2, $3, $4, $5, $6, $7
-       where ${checks.length > 0 ? checks.join(' and ') : 'true'}
-       returning id, title, description, category, created_at, created_by as host`,
+      // A stage room's host is its first speaker, in the same statement.
+      `with made as (
+         insert into rooms (id, title, description, category, search_text, created_by, created_at, stage)
+         select $1, $2, $3, $4, $5, $6, $7, $8
+         where ${checks.length > 0 ? checks.join(' and ') : 'true'}
+         returning id, title, description, category, created_at, created_by as host, stage
+       ), host as (
+         insert into stage_speakers (room_id, user_id) select id, host from made where stage
+       )
+       select * from made`,
       params,
     );
     const row = rows[0];
@@ -73,7 +80,7 @@ export class RoomRecords {
       from += ' where r.ended_at is null';
     }
     const rows = await this.db.query<RoomRow>(
-      `select r.id, r.title, r.description, r.category, r.created_at, r.created_by as host,
+      `select r.id, r.title, r.description, r.category, r.created_at, r.created_by as host, r.stage,
          (select count(distinct p.user_id)::int from presence p
           where p.room_id = r.id and p.seen_at > $3) as online
        from ${from}

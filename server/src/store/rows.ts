@@ -15,6 +15,8 @@ export interface RoomRow {
   online: number;
   /** The creator's user id. */
   host: string;
+  /** Speakers by invitation; false for an open room. */
+  stage: boolean;
 }
 
 export interface MessageRow {

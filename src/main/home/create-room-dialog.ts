@@ -1,6 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
+import '@material/web/radio/radio.js';
 import '@material/web/select/filled-select.js';
 import '@material/web/select/select-option.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
@@ -8,6 +9,7 @@ import type { MdFilledSelect } from '@material/web/select/filled-select.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { stageTexts } from '../../../protocol/stage';
 import { langOf } from '../../ui/lang';
 import {
   categoryOptions,
@@ -15,11 +17,17 @@ import {
   nameLimit,
   type CreateRoomForm,
   type RoomCategoryKey,
+  type RoomKind,
 } from './create-room-form';
 import '../../ui/counted-text-field';
 import { GraphemeLimit } from '../../ui/grapheme-limit';
 import type { PageNavigator } from '../shell/navigator';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
+
+const kinds: readonly { value: RoomKind; label: string; detail: string }[] = [
+  { value: 'open', label: stageTexts.open, detail: 'Everyone may speak' },
+  { value: 'stage', label: stageTexts.stage, detail: 'Speakers by invitation' },
+];
 
 /**
  * The create-room dialog: draws one `CreateRoomForm` and redraws itself on
@@ -47,6 +55,24 @@ export class CreateRoomDialog extends ModalElement {
       belto-counted-text-field,
       md-filled-select {
         width: 100%;
+      }
+      .kinds {
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+        border: none;
+        margin: 0;
+        padding: 0;
+      }
+      .kind {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        min-height: 48px;
+      }
+      .kind small {
+        display: block;
+        color: var(--md-sys-color-on-surface-variant);
       }
     `,
   ];
@@ -139,6 +165,21 @@ export class CreateRoomDialog extends ModalElement {
               </md-select-option>`,
           )}
         </md-filled-select>
+        <fieldset class="kinds" aria-label="Who may speak">
+          ${kinds.map(
+            ({ value, label, detail }) =>
+              html`<label class="kind">
+                <md-radio
+                  name="kind"
+                  aria-label=${`${label}, ${detail}`}
+                  value=${value}
+                  ?checked=${value === form.kind}
+                  @change=${this.chooseKind}
+                ></md-radio>
+                <span>${label}<small>${detail}</small></span>
+              </label>`,
+          )}
+        </fieldset>
       </div>
       <div slot="actions">
         <md-text-button ?disabled=${form.creating} @click=${this.cancel}>Cancel</md-text-button>
@@ -148,6 +189,12 @@ export class CreateRoomDialog extends ModalElement {
       </div>
     </md-dialog>`;
   }
+
+  private readonly chooseKind = (event: Event): void => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    const kind = kinds.find((item) => item.value === value);
+    if (kind) this.form.chooseKind(kind.value);
+  };
 
   private readonly choose = (event: Event): void => {
     const value = (event.currentTarget as MdFilledSelect).value;

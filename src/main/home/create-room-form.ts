@@ -10,6 +10,9 @@ export const descriptionLimit = textLimits.description.graphemes;
 
 export type RoomCategoryKey = RoomCategory;
 
+/** Open: everyone may speak. Stage: speakers by the host's invitation. */
+export type RoomKind = 'open' | 'stage';
+
 /** What the dialog element does for the form: redraw it, or close it. */
 export interface FormView {
   update(): void;
@@ -30,6 +33,7 @@ export class CreateRoomForm {
   name = '';
   description = '';
   chosenCategory: RoomCategoryKey = 'chat';
+  kind: RoomKind = 'open';
   creating = false;
   /** False from the moment the dialog starts to close, by any means. */
   shown = true;
@@ -59,6 +63,11 @@ export class CreateRoomForm {
     this.view?.update();
   }
 
+  chooseKind(kind: RoomKind): void {
+    this.kind = kind;
+    this.view?.update();
+  }
+
   async submitRoom(): Promise<void> {
     if (this.creating || !this.shown) return;
     this.creating = true;
@@ -68,6 +77,8 @@ export class CreateRoomForm {
       title: this.name,
       description: this.description,
       category: this.chosenCategory,
+      // An open room's body stays as it always was.
+      ...(this.kind === 'stage' ? { stage: true } : {}),
     };
     let room: JsonObject;
     try {

@@ -34,6 +34,9 @@ import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
 import { hostStyles, roomMenu, seatButton } from './host-view';
+import type { ListenerRow } from './stage-pure';
+import { StageTools } from './stage-tools';
+import { ListenersSheet, handButton, stagePanel, stageStyles } from './stage-view';
 
 export const messageGraphemes = chatTextLimit;
 
@@ -76,10 +79,13 @@ function seatsKey(people: readonly SeatPerson[]): string {
  */
 @customElement('belto-voice-page')
 export class VoicePage extends LitElement {
-  static override styles = [pageStyles, voiceStyles, hostStyles, descriptionStyles];
+  static override styles = [pageStyles, voiceStyles, hostStyles, descriptionStyles, stageStyles];
 
   readonly state: _VoiceState;
   readonly hostTools: HostTools;
+  /** Speakers by invitation in a stage room; everyone in an open one. */
+  readonly stage: StageTools;
+  private listenersSheet: ListenersSheet | null = null;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
   /** The seat box's scroll offset, as far as it decides which rows are built. */
@@ -95,6 +101,7 @@ export class VoicePage extends LitElement {
     super();
     this.state = new _VoiceState(this, services, room);
     this.hostTools = new HostTools(this, services, room, this.state);
+    this.stage = new StageTools(this, services, room, this.state);
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();
     this.limit = new GraphemeLimit(
@@ -123,7 +130,7 @@ export class VoicePage extends LitElement {
       // The list gives up (or takes back) the bar's room: a reader at the end stays there.
       if (this.state.chat.scroll.nearEnd()) this.state.chat.scroll.toEndAfterFrame();
     }
-    const people = this.state.people;
+    const people = this.stage.split(this.state.people).speakers;
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
       this.seats = { key, rows: seatRows(people) };
@@ -136,6 +143,7 @@ export class VoicePage extends LitElement {
       ${this.appBar()}
       <main class="body">
         ${this.statusLine()} ${this.seatBox(this.seats.rows)}
+        ${stagePanel(this.stage, this.state.people, this.hostTools.canModerate, this.openListeners)}
         <div class="chat-header">
           <span class="chat-title">ROOM CHAT</span>
           <span class="chat-state ${chat.joined ? 'connected' : ''}"
@@ -275,13 +283,17 @@ export class VoicePage extends LitElement {
     const { chat } = state;
     const { canSend } = chat;
     return html`<div class="input-row">
-      <md-filled-icon-button
-        class="mic ${state.micOn ? 'on' : ''}"
-        aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
-        ?disabled=${!state.live}
-        @click=${this.toggleMic}
-        >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
-      >
+      ${
+        this.stage.onStage
+          ? html`<md-filled-icon-button
+              class="mic ${state.micOn ? 'on' : ''}"
+              aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
+              ?disabled=${!state.live}
+              @click=${this.toggleMic}
+              >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
+            >`
+          : handButton(this.stage, state.live)
+      }
       <md-outlined-text-field
         aria-label="Message"
         lang="bn"
@@ -301,6 +313,32 @@ export class VoicePage extends LitElement {
       >
     </div>`;
   }
+
+  /** The open listeners' sheet follows the room as the page does. */
+  protected override updated(): void {
+    if (this.listenersSheet?.isConnected) this.listenersSheet.requestUpdate();
+  }
+
+  private readonly openListeners = (opener: HTMLElement): void => {
+    if (this.listenersSheet?.isConnected) return;
+    const invite = this.hostTools.canModerate
+      ? (userId: string) => void this.stage.invite(userId)
+      : null;
+    const person = this.hostTools.canModerate
+      ? (row: ListenerRow, opener: HTMLElement) => {
+          const seat = { name: row.name, speaking: false, identity: row.identity };
+          void this.hostTools.openSeat(seat, row.name, opener);
+        }
+      : null;
+    this.listenersSheet = new ListenersSheet(
+      () => this.stage.listeners(this.state.people),
+      invite,
+      person,
+      this.services.nav,
+      opener,
+    );
+    (this.shadowRoot ?? this).append(this.listenersSheet);
+  };
 
   private readonly back = (): void => {
     this.services.nav.pop();
