@@ -288,6 +288,24 @@ describe.runIf(present || process.env['CI'])('stage rooms', () => {
       expect((await left).speakers).toEqual([person(host, 'হোস্ট')]);
     });
 
+    it('a removed speaker is off the stage: the next change shows the stage without them', async () => {
+      const roomId = await newRoom();
+      const hostPage = await joined(host, roomId);
+      const invited = next(hostPage);
+      expect((await act(host, roomId, 'invite', { userId: idOf(member) })).status).toBe(200);
+      expect((await invited).speakers).toEqual([person(host, 'হোস্ট'), person(member, 'Member')]);
+      expect(
+        (await post(host, `/api/rooms/${roomId}/remove`, { userId: idOf(member) })).status,
+      ).toBe(200);
+      const after = next(hostPage);
+      expect((await act(outsider, roomId, 'hand', { raised: true })).status).toBe(200);
+      expect(await after).toEqual({
+        roomId,
+        speakers: [person(host, 'হোস্ট')],
+        hands: [person(outsider, 'Outsider')],
+      });
+    });
+
     it("a hand goes down once its owner's last page has left the room", async () => {
       const roomId = await newRoom();
       const hostPage = await joined(host, roomId);

@@ -60,13 +60,26 @@ export class ModerationRecords {
     return new Set(rows.map((row) => row.id));
   }
 
-  /** A second removal starts the time again. */
+  /**
+   * A second removal starts the time again. A removed speaker leaves the stage and their hand
+   * goes down with the removal: back after it, they come in as a listener.
+   */
   async remove(roomId: string, userId: string, until: Date): Promise<void> {
-    await this.db.query(
-      `insert into removals (room_id, user_id, until) values ($1, $2, $3)
-       on conflict (room_id, user_id) do update set until = excluded.until`,
-      [roomId, userId, until],
-    );
+    await this.db.transaction(async (tx) => {
+      await tx.query(
+        `insert into removals (room_id, user_id, until) values ($1, $2, $3)
+         on conflict (room_id, user_id) do update set until = excluded.until`,
+        [roomId, userId, until],
+      );
+      await tx.query('delete from stage_speakers where room_id = $1 and user_id = $2', [
+        roomId,
+        userId,
+      ]);
+      await tx.query('delete from stage_hands where room_id = $1 and user_id = $2', [
+        roomId,
+        userId,
+      ]);
+    });
   }
 
   /** False when the room holds no such message (any more). */
