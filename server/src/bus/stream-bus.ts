@@ -30,6 +30,8 @@ const longestPauseMs = 5_000;
 const stallMs = 1_000;
 /** How often an idle bus checks that Redis still answers. */
 const probeEveryMs = 500;
+/** How long a close waits for a Redis that does not answer to take what is queued. */
+const closeGraceMs = 1_000;
 
 const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -190,8 +192,23 @@ export class StreamBus {
     // The blocking read would hold a graceful close for up to its whole wait.
     if (this.reader.isOpen) this.reader.destroy();
     await this.reading;
-    // Sends what is queued (the sessions Socket.IO persists as it closes) before it lets go.
-    if (this.writer.isOpen) await this.writer.close().catch(() => undefined);
+    // Sends what is queued (the sessions Socket.IO persists as it closes) before it lets go; a
+    // Redis that does not answer would hold that for ever, and the process's stop with it.
+    if (!this.writer.isOpen) return;
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<'gave up'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('gave up');
+      }, closeGraceMs);
+    });
+    const closed = this.writer.close().then(
+      () => 'closed' as const,
+      () => 'closed' as const,
+    );
+    if ((await Promise.race([closed, gaveUp])) === 'gave up' && this.writer.isOpen) {
+      this.writer.destroy();
+    }
+    clearTimeout(timer);
   }
 
   private add(body: string, tag: string | null): Promise<string> {
