@@ -1,10 +1,13 @@
 // What the chat does shows in the metrics, and the per-address cap counts the client behind a
 // trusted balancer, not the balancer.
 import { randomUUID } from 'node:crypto';
+import { createClient } from 'redis';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
+import { redisBinary, startRedis, type RunningRedis } from '../../scripts/redis-server';
+import { delayedText } from '../src/bus/redis-bus';
 import { chatTexts, sendLimit } from '../src/chat/chat';
 import { call, signIn, type TestClient } from './app-client';
 import { startTestServer, type TestServer } from './harness';
@@ -133,4 +136,53 @@ describe('the per-address cap behind a trusted balancer', () => {
     expect(await open('198.51.100.20')).toBeNull();
     expect(refusals(await scrape(server), 'too-many-from-address')).toBe(1);
   });
+});
+
+describe.runIf(redisBinary() !== null || process.env['CI'])('chat bus metrics', () => {
+  let redis: RunningRedis;
+  let server: TestServer;
+  let admin: ReturnType<typeof createClient>;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    server = await startTestServer({ METRICS_PORT: '0', REDIS_URL: redis.url });
+    admin = createClient({ url: redis.url });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin.sendCommand(['ACL', 'SETUSER', 'default', '+@all']).catch(() => undefined);
+    await admin.close();
+    for (const socket of sockets) socket.disconnect();
+    await server.dispose();
+    await redis.stop();
+  });
+
+  it('counts broadcasts Redis would not append, the sends refused meanwhile, and failed reads', async () => {
+    const rina = await signIn(server.url);
+    const room = await call(rina, endpoints.createRoom, { title: 'Bus', category: 'chat' });
+    const socket = socketOf(server, String(rina.token));
+    sockets.push(socket);
+    expect(await connected(socket)).toBeNull();
+    await socket.timeout(10_000).emitWithAck(chatEvents.join, { roomId: room['id'] });
+    const send = (text: string): Promise<{ error?: string }> =>
+      socket.timeout(10_000).emitWithAck(chatEvents.send, { roomId: room['id'], text });
+
+    // Every append and read of the stream now comes back refused.
+    await admin.sendCommand(['ACL', 'SETUSER', 'default', '-xadd', '-xread']);
+    // Stored, then not appended: the bus holds it and the next line waits.
+    expect(await send('আটকে গেল')).toEqual({});
+    await expect
+      .poll(async () => sample(await scrape(server), 'belto_bus_errors_total{kind="publish"}'))
+      .toBeGreaterThan(0);
+    expect(await send('আবার')).toEqual({ error: delayedText });
+    // The reader's blocking read ends within its wait; the next one is refused.
+    await expect
+      .poll(async () => sample(await scrape(server), 'belto_bus_errors_total{kind="read"}'), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    expect(refusals(await scrape(server), 'delayed')).toBe(1);
+    await admin.sendCommand(['ACL', 'SETUSER', 'default', '+@all']);
+  }, 30_000);
 });
