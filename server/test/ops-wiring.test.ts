@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { redisBinary, startRedis, type RunningRedis } from '../../scripts/redis-server';
+import { refusalOf } from '../src/admission/admission';
 import { delayedText } from '../src/bus/redis-bus';
 import { chatTexts, sendLimit } from '../src/chat/chat';
 import { call, signIn, type TestClient } from './app-client';
@@ -91,10 +92,9 @@ describe('chat metrics', () => {
     const socket = socketOf(server, String(rina.token));
     sockets.push(socket);
     expect(await connected(socket)).toBeNull();
-    const join = await socket
-      .timeout(10_000)
-      .emitWithAck(chatEvents.join, { roomId: randomUUID() });
-    expect(join).toHaveProperty('error');
+    expect(
+      await socket.timeout(10_000).emitWithAck(chatEvents.join, { roomId: randomUUID() }),
+    ).toEqual({ error: refusalOf('unknown').text });
     const anonymous = socketOf(server, null);
     sockets.push(anonymous);
     expect(await connected(anonymous)).toBe(chatTexts.signIn);
