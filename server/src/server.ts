@@ -19,6 +19,7 @@ import { registerStageRoutes } from './http/stage-routes';
 import { roomService } from './media/room-service';
 import { mediaRoomSweep } from './media/room-sweep';
 import { registerMediaWebhooks } from './media/webhooks';
+import { proxyTrust } from './ops/client-address';
 import { healthCheck } from './ops/health';
 import { createMetrics, serveMetrics, type Metrics, type MetricsServer } from './ops/metrics';
 import { StageChat } from './stage/stage-chat';
@@ -119,7 +120,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       health,
     });
     registerMediaWebhooks(app, { keys: settings, admission, media, log });
-    const cap = addressCap(settings.socketsPerAddress);
+    // Asked only once the server listens, by when the metrics exist.
+    const cap = addressCap(
+      settings.socketsPerAddress,
+      proxyTrust(settings.trustedProxies),
+      (reason) => {
+        metrics.refusals.inc(reason);
+      },
+    );
     const io: ChatServer = new Server(app.server, {
       allowRequest: cap.allowRequest,
       path: '/socket.io/',
@@ -136,11 +144,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     });
     cap.count(io);
+    const metrics = createMetrics({ io, pool: database.pool });
     // Every way back into a room passes admission: a restored socket too.
     const gate = new RecoveryGate(admission);
     if (settings.redisUrl !== null) {
       // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
-      bus = await attachRedisBus(io, { url: settings.redisUrl, log, recoveryWindowMs, gate });
+      bus = await attachRedisBus(io, {
+        url: settings.redisUrl,
+        log,
+        recoveryWindowMs,
+        gate,
+        metrics,
+      });
     } else if (database.pool) {
       io.adapter(
         withLocalRecovery(
@@ -157,7 +172,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       io.adapter(gatedMemoryAdapter(gate));
     }
     const cluster = settings.redisUrl !== null || database.pool !== null;
-    const metrics = createMetrics({ io, pool: database.pool });
     const stopChat = attachChat(io, {
       records,
       admission,
@@ -165,6 +179,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       serverId,
       log,
       track,
+      metrics,
       ...(options.chatLimits ? { limits: options.chatLimits } : {}),
     });
     registerModerationRoutes(app, {

@@ -56,16 +56,20 @@ describe('metrics', () => {
       await socket
         .timeout(10_000)
         .emitWithAck(chatEvents.send, { roomId: room['id'], text: 'হ্যালো' });
-      server.metrics.ackLatency.observe(30);
+      // The send's own acknowledgement is in the histogram by now: only the difference this
+      // observation makes tells its bucket, milliseconds read as seconds.
+      const sent = await scrape();
+      server.metrics.ackLatency.observe(3000);
       server.metrics.refusals.inc('rate');
       server.metrics.busErrors.inc('publish');
 
       const during = await scrape();
+      const added = (name: string) => Number(sample(during, name)) - Number(sample(sent, name));
       expect(sample(during, 'belto_chat_sockets')).toBe(1);
       expect(sample(during, 'belto_chat_rooms')).toBe(1);
       expect(sample(during, 'belto_chat_sends_total')).toBe(1);
-      expect(sample(during, 'belto_chat_ack_seconds_bucket{le="0.025"}')).toBe(0);
-      expect(sample(during, 'belto_chat_ack_seconds_bucket{le="0.05"}')).toBe(1);
+      expect(added('belto_chat_ack_seconds_bucket{le="2.5"}')).toBe(0);
+      expect(added('belto_chat_ack_seconds_bucket{le="5"}')).toBe(1);
       expect(sample(during, 'belto_refusals_total{reason="rate"}')).toBe(1);
       expect(sample(during, 'belto_bus_errors_total{kind="publish"}')).toBe(1);
       // PGlite has no pool: nothing waits.

@@ -2,6 +2,7 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import { Decoder, PacketType } from 'socket.io-parser';
 import { chatEvents } from '../../../protocol/chat-events';
 import type { RecoveryGate } from '../chat/recovery-gate';
+import type { BusMetrics, ChatMetrics } from '../ops/metrics';
 import { StreamAdapter, messageOf } from './stream-adapter';
 import { StreamBus } from './stream-bus';
 
@@ -19,6 +20,8 @@ export interface RedisBusOptions {
   readonly gate?: Pick<RecoveryGate, 'admit'>;
   /** How long a dropped socket may take to come back and get what it missed. */
   readonly recoveryWindowMs?: number;
+  /** Where the bus's failures and the sends it refuses while delayed are counted. */
+  readonly metrics?: BusMetrics & Pick<ChatMetrics, 'refusals'>;
 }
 
 /** What a sender reads while the bus is held up: nothing sent now would reach anyone yet. */
@@ -47,7 +50,7 @@ const finalReasons = new Set(['client namespace disconnect', 'server namespace d
  * `delayedText`; those accepted before reach everyone once it answers again.
  */
 export async function attachRedisBus(io: Server, options: RedisBusOptions): Promise<RedisBus> {
-  const { log } = options;
+  const { log, metrics } = options;
   const windowMs = options.recoveryWindowMs ?? 2 * 60 * 1000;
   const adapters = new Map<string, StreamAdapter>();
   const bus = await StreamBus.open({
@@ -55,6 +58,9 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
     key: streamKey,
     maxLength: streamLength,
     log,
+    failed: (kind) => {
+      metrics?.busErrors.inc(kind);
+    },
     deliver: (entry) => {
       const message = messageOf(entry.body);
       if (message) adapters.get(message.nsp)?.onMessage(message, entry.id);
@@ -113,6 +119,7 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
       const [event] = packet;
       const ack = packet.at(-1);
       if (event === chatEvents.send && bus.delayed && typeof ack === 'function') {
+        metrics?.refusals.inc('delayed');
         (ack as (reply: { error: string }) => void)({ error: delayedText });
         return;
       }

@@ -18,6 +18,8 @@ export interface StreamBusOptions {
   readonly log: (line: string) => void;
   /** Every entry the reader reads, in stream order. */
   readonly deliver: (entry: StreamEntry) => void;
+  /** Told of each append Redis failed ('publish') and each read of the stream it failed ('read'). */
+  readonly failed?: (kind: 'publish' | 'read') => void;
 }
 
 /** How long one blocking read waits for new entries before it asks again. */
@@ -107,7 +109,10 @@ export class StreamBus {
 
   /** Appends once, and fails when Redis does. */
   append(body: string): Promise<string> {
-    return this.answered(this.add(body, null));
+    return this.answered(this.add(body, null)).catch((error: unknown) => {
+      this.options.failed?.('publish');
+      throw error;
+    });
   }
 
   /**
@@ -125,6 +130,7 @@ export class StreamBus {
         return id;
       } catch (error) {
         if (this.closed) throw error;
+        this.options.failed?.('publish');
         this.failing = true;
         this.options.log(`chat bus: append failed, trying again: ${text(error)}`);
       }
@@ -266,6 +272,7 @@ export class StreamBus {
         pause = firstPauseMs;
       } catch (error) {
         if (this.isClosed()) return;
+        this.options.failed?.('read');
         // An error that comes back at once (a refused command) would otherwise spin.
         this.options.log(`chat bus: read failed, again in ${String(pause)} ms: ${text(error)}`);
         await sleep(pause);

@@ -1,8 +1,18 @@
 import { hashToken } from '../auth/bearer';
 import type { Records } from '../store/records';
-import { objectOf, textOf, type ChatServer, type ChatSocket, type SocketData } from './chat-socket';
+import {
+  objectOf,
+  textOf,
+  type ChatServer,
+  type ChatSocket,
+  type Refused,
+  type RefusalReason,
+  type SocketData,
+} from './chat-socket';
 import type { Place, SocketCounts } from './socket-counts';
 import { chatTexts } from './texts';
+
+const signIn = { text: chatTexts.signIn, reason: 'sign-in' } as const;
 
 /**
  * The bearer token of the CONNECT packet, checked against the store, and a place in the user's
@@ -13,38 +23,47 @@ export function authenticateSockets(
   io: ChatServer,
   records: Records,
   counts: SocketCounts,
+  refused: Refused,
 ): (socket: ChatSocket) => () => void {
   /** The places of sockets authenticated but not yet connected. */
   const connecting = new Map<string, Place>();
 
   // Runs for a recovered connection too: a session that ended while the client was away must not
   // come back with it.
-  io.use((socket, next) => {
+  io.use((socket, go) => {
+    const next = (refusal?: { text: string; reason: RefusalReason }): void => {
+      if (refusal === undefined) {
+        go();
+        return;
+      }
+      refused(refusal.reason);
+      go(new Error(refusal.text));
+    };
     const token = textOf(objectOf(socket.handshake.auth), 'token');
     if (token === null) {
-      next(new Error(chatTexts.signIn));
+      next(signIn);
       return;
     }
     const tokenHash = hashToken(token);
     records.sessions.userOf(tokenHash).then(
       (user) => {
         if (user === null) {
-          next(new Error(chatTexts.signIn));
+          next(signIn);
           return;
         }
         // A restored session is its own user's: a token of someone else cannot take it over.
         if (socket.recovered && (socket.data as Partial<SocketData>).user?.id !== user.id) {
-          next(new Error(chatTexts.signIn));
+          next(signIn);
           return;
         }
         // Gone while its session was looked up: nothing to hold, and no close left to release it.
         if (socket.conn.readyState !== 'open') {
-          next(new Error(chatTexts.signIn));
+          next(signIn);
           return;
         }
         const place = counts.hold(user.id);
         if (place === null) {
-          next(new Error(chatTexts.tooManySockets));
+          next({ text: chatTexts.tooManySockets, reason: 'too-many-sockets' });
           return;
         }
         // Held until the socket connects or its transport closes first.
@@ -57,7 +76,7 @@ export function authenticateSockets(
         next();
       },
       () => {
-        next(new Error(chatTexts.storeDown));
+        next({ text: chatTexts.storeDown, reason: 'store-down' });
       },
     );
   });

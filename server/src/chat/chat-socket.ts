@@ -7,6 +7,7 @@ import type {
   SendAck,
   ServerToClientEvents,
 } from '../../../protocol/chat-events';
+import type { RefusalKind } from '../admission/admission';
 import type { Records, UserRow } from '../store/records';
 
 export interface SocketData {
@@ -37,6 +38,26 @@ export interface ChatContext {
   readonly track: Track;
   readonly log: (line: string) => void;
 }
+
+/**
+ * Why the chat refused a connection, a join or a send, as the metrics count it: one fixed label per
+ * kind, so that no client can add labels.
+ */
+export type RefusalReason =
+  | RefusalKind
+  | 'sign-in'
+  | 'too-many-sockets'
+  | 'too-many-from-address'
+  | 'store-down'
+  | 'rate'
+  | 'bad-request'
+  | 'not-joined'
+  | 'empty'
+  | 'too-long'
+  | 'unavailable';
+
+/** Counts one refusal. */
+export type Refused = (reason: RefusalReason) => void;
 
 /** The channel name of a room, apart from the sockets' own channels. */
 export function channel(roomId: string): string {

@@ -1,7 +1,8 @@
 import type { Admission } from '../admission/admission';
+import type { ChatMetrics } from '../ops/metrics';
 import { WindowAllowance } from './allowance';
 import { authenticateSockets } from './authenticate';
-import type { ChatContext, ChatServer, ChatSocket } from './chat-socket';
+import type { ChatContext, ChatServer, ChatSocket, Refused } from './chat-socket';
 import { handleJoins } from './join';
 import { keepPresence } from './presence';
 import { readmitRecovered } from './readmit';
@@ -24,6 +25,8 @@ export interface ChatOptions extends ChatContext {
   /** This process's name in the presence table. */
   readonly serverId: string;
   readonly limits?: Partial<ChatLimits>;
+  /** Where the acknowledgements' delays and the refusals are counted. */
+  readonly metrics?: ChatMetrics;
 }
 
 /**
@@ -36,16 +39,27 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
   const limit: ChatLimits = { ...chatLimits, ...options.limits };
   const sends = new WindowAllowance(sendLimit.count, sendLimit.windowMs);
   const joins = new WindowAllowance(limit.joinsPerUser, limit.joinWindowMs);
-  const connected = authenticateSockets(io, records, new SocketCounts(limit.socketsPerUser));
+  const refused: Refused = (reason) => {
+    options.metrics?.refusals.inc(reason);
+  };
+  const ackLatency = (ms: number): void => {
+    options.metrics?.ackLatency.observe(ms);
+  };
+  const connected = authenticateSockets(
+    io,
+    records,
+    new SocketCounts(limit.socketsPerUser),
+    refused,
+  );
 
   const context: ChatContext = { records, track, log };
 
   io.on('connection', (socket: ChatSocket) => {
     const release = connected(socket);
     readmitRecovered(socket, { ...context, admission: options.admission, gate: options.gate });
-    throttle(socket, limit.socketBurst, limit.socketPerSecond);
-    handleJoins(socket, { ...context, admission: options.admission, joins, serverId });
-    handleSends(socket, { ...context, io, sends });
+    throttle(socket, limit.socketBurst, limit.socketPerSecond, refused);
+    handleJoins(socket, { ...context, admission: options.admission, joins, serverId, refused });
+    handleSends(socket, { ...context, io, sends, ackLatency, refused });
     keepPresence(socket, context);
     socket.on('disconnect', release);
   });

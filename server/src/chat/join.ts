@@ -9,6 +9,7 @@ import {
   textOf,
   type ChatContext,
   type ChatSocket,
+  type Refused,
 } from './chat-socket';
 import { hasNul } from '../text-rules';
 import { chatTexts } from './texts';
@@ -26,6 +27,7 @@ export interface JoinDeps extends ChatContext {
   readonly joins: WindowAllowance;
   /** This process's name in the presence table. */
   readonly serverId: string;
+  readonly refused: Refused;
 }
 
 /**
@@ -39,9 +41,15 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
   let queuedJoins = 0;
 
   const join = async (roomId: string): Promise<JoinAck> => {
-    if (!socket.connected) return { error: chatTexts.unavailable };
+    if (!socket.connected) {
+      deps.refused('unavailable');
+      return { error: chatTexts.unavailable };
+    }
     const refusal = await deps.admission.refusal(roomId, user.id);
-    if (refusal !== null) return { error: refusal.text };
+    if (refusal !== null) {
+      deps.refused(refusal.kind);
+      return { error: refusal.text };
+    }
     // Joining another room leaves the last, so that no socket can hold presence in any number
     // of rooms.
     const earlier = [...socket.rooms].filter(
@@ -65,6 +73,7 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
     if (late === null) return { ok: true };
     await socket.leave(channel(roomId));
     await records.presence.drop(socket.id);
+    deps.refused(late.kind);
     return { error: late.text };
   };
 
@@ -73,10 +82,12 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
     const roomId = textOf(objectOf(data), 'roomId');
     // PostgreSQL stores no NUL in a text: a bad request, not a failure of the store.
     if (roomId === null || hasNul(roomId)) {
+      deps.refused('bad-request');
       reply({ error: chatTexts.badRequest });
       return;
     }
     if (queuedJoins > queuedJoinsPerSocket || !deps.joins.take(user.id)) {
+      deps.refused('rate');
       reply({ error: chatTexts.joiningTooFast });
       return;
     }
@@ -86,6 +97,7 @@ export function handleJoins(socket: ChatSocket, deps: JoinDeps): void {
         .then(() => join(roomId))
         .then(reply, (error: unknown) => {
           deps.log(`room:join failed: ${describe(error)}`);
+          deps.refused('unavailable');
           reply({ error: chatTexts.unavailable });
         }),
     ).finally(() => {

@@ -1,4 +1,4 @@
-import { chatEvents } from '../../../protocol/chat-events';
+import { chatEvents, type SendAck } from '../../../protocol/chat-events';
 import { messageRecord } from '../replies';
 import { hasNul, nulRefusal, overLimit, textLimits } from '../text-rules';
 import type { WindowAllowance } from './allowance';
@@ -11,6 +11,8 @@ import {
   type ChatContext,
   type ChatServer,
   type ChatSocket,
+  type RefusalReason,
+  type Refused,
 } from './chat-socket';
 import { sendLimit } from './limits';
 import { chatTexts } from './texts';
@@ -22,24 +24,29 @@ import { chatTexts } from './texts';
 export function readLine(
   data: unknown,
   joined: (roomId: string) => boolean,
-): { roomId: string; text: string } | { error: string } {
+): { roomId: string; text: string } | { error: string; reason: RefusalReason } {
   const payload = objectOf(data);
   const roomId = textOf(payload, 'roomId');
   const raw = textOf(payload, 'text');
-  if (roomId === null || raw === null) return { error: chatTexts.badRequest };
-  if (!joined(roomId)) return { error: chatTexts.notJoined };
+  if (roomId === null || raw === null)
+    return { error: chatTexts.badRequest, reason: 'bad-request' };
+  if (!joined(roomId)) return { error: chatTexts.notJoined, reason: 'not-joined' };
   const text = raw.trim();
-  if (text === '') return { error: chatTexts.empty };
+  if (text === '') return { error: chatTexts.empty, reason: 'empty' };
+  if (hasNul(text)) return { error: nulRefusal, reason: 'bad-request' };
   // Bytes as well as characters: one character carrying thousands of combining marks would
   // otherwise be stored and sent to every member at each join.
-  const refusal = hasNul(text) ? nulRefusal : overLimit(text, textLimits.message, 'The message');
-  return refusal === null ? { roomId, text } : { error: refusal };
+  const tooLong = overLimit(text, textLimits.message, 'The message');
+  return tooLong === null ? { roomId, text } : { error: tooLong, reason: 'too-long' };
 }
 
 export interface SendDeps extends ChatContext {
   readonly io: ChatServer;
   /** The sends of each user on this process, sends under way included. */
   readonly sends: WindowAllowance;
+  /** Milliseconds from a send's arrival to its acknowledgement, refused or not. */
+  readonly ackLatency: (ms: number) => void;
+  readonly refused: Refused;
 }
 
 /** "chat:send": a line is stored before anyone sees it, then goes to everyone in the room. */
@@ -47,15 +54,24 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
   const { records, sends } = deps;
   const { user } = socket.data;
   socket.on(chatEvents.send, (data: unknown, ack: unknown) => {
-    const reply = replyOf(ack);
+    const arrived = performance.now();
+    const answer = replyOf(ack);
+    const reply = (outcome: SendAck): void => {
+      if (typeof ack === 'function') deps.ackLatency(performance.now() - arrived);
+      answer(outcome);
+    };
+    const refuse = (error: string, reason: RefusalReason): void => {
+      deps.refused(reason);
+      reply({ error });
+    };
     const line = readLine(data, (roomId) => socket.rooms.has(channel(roomId)));
     if ('error' in line) {
-      reply(line);
+      refuse(line.error, line.reason);
       return;
     }
     // Counted in this process first: what is over the limit here is refused without a query.
     if (!sends.take(user.id)) {
-      reply({ error: chatTexts.rateLimited });
+      refuse(chatTexts.rateLimited, 'rate');
       return;
     }
     const { roomId, text } = line;
@@ -64,7 +80,7 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
         .add({ roomId, userId: user.id, name: user.name, text }, sendLimit)
         .then((stored) => {
           if (stored === 'rate-limited') {
-            reply({ error: chatTexts.rateLimited });
+            refuse(chatTexts.rateLimited, 'rate');
             return;
           }
           deps.io.to(channel(roomId)).emit(chatEvents.message, messageRecord(stored));
@@ -73,7 +89,7 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
         .catch((error: unknown) => {
           sends.giveBack(user.id);
           deps.log(`chat:send failed: ${describe(error)}`);
-          reply({ error: chatTexts.unavailable });
+          refuse(chatTexts.unavailable, 'unavailable');
         }),
     );
   });

@@ -1,6 +1,6 @@
 import { chatEvents } from '../../../protocol/chat-events';
 import { Bucket } from './allowance';
-import { replyOf, type ChatSocket } from './chat-socket';
+import { replyOf, type ChatSocket, type Refused } from './chat-socket';
 import { chatTexts } from './texts';
 
 /** How long a socket over its allowance goes unread. */
@@ -29,7 +29,12 @@ function hold(socket: ChatSocket, ms: number): void {
  * Before any event is read, whatever it is: past its allowance (`burst` at once, then `perSecond`)
  * a socket is answered in one line and not read for a while.
  */
-export function throttle(socket: ChatSocket, burst: number, perSecond: number): void {
+export function throttle(
+  socket: ChatSocket,
+  burst: number,
+  perSecond: number,
+  refused: Refused,
+): void {
   const bucket = new Bucket(burst, perSecond);
   socket.use((packet, next) => {
     if (bucket.take()) {
@@ -37,6 +42,7 @@ export function throttle(socket: ChatSocket, burst: number, perSecond: number): 
       return;
     }
     hold(socket, holdMs);
+    refused('rate');
     const ack: unknown = packet.at(-1);
     if (typeof ack === 'function') {
       replyOf(ack)({
