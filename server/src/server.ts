@@ -63,6 +63,9 @@ const presenceSweepMs = 15_000;
 /** Media rooms left open by an end the media server missed close within this. */
 const mediaSweepMs = 60_000;
 
+/** How long open chat sockets are still read once the server begins to close. */
+const chatDrainMs = 250;
+
 /** How long requests in flight may take to get their replies once the server closes. */
 const shutdownGraceMs = 2_000;
 
@@ -231,6 +234,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       }, shutdownGraceMs).unref();
       clearInterval(sweep);
       clearInterval(mediaSweep);
+      // Lines that clients sent just before the stop may still be on their way in, or read but
+      // not yet handled: a moment's drain stores and acknowledges them rather than dropping them
+      // with the sockets.
+      if (io.engine.clientsCount > 0) {
+        await new Promise((resolve) => setTimeout(resolve, chatDrainMs));
+      }
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();
