@@ -4,6 +4,7 @@
  * percent-encoded as a URI component, so it can never add a path segment or a
  * query key of its own.
  */
+import { accountPaths, readAccountDeleted } from './account';
 import type { AdminOverview } from './admin-overview';
 import { readAdminOverview } from './admin-overview';
 import { readConfig } from './config-reply';
@@ -13,6 +14,8 @@ import type { JsonObject } from './json';
 import { readMessages } from './messages-reply';
 import { moderationPath, readDone } from './moderation';
 import { readProfileReply } from './profile';
+import { readAcceptTerms, readTerms, termsPaths } from './terms';
+import type { AcceptTermsReply, TermsReply } from './terms';
 import { readNewRoom } from './room';
 import type { RoomsPage } from './rooms-page';
 import { readRoomsPage } from './rooms-page';
@@ -84,4 +87,9 @@ export const endpoints = {
   deleteMessage: (roomId: string): Endpoint<true> =>
     post(moderationPath(roomId, 'delete-message'), readDone),
   endRoom: (roomId: string): Endpoint<true> => post(moderationPath(roomId, 'end'), readDone),
+  // The community rules: read without a token; accepted with the body AcceptTermsBody.
+  terms: get<TermsReply>(termsPaths.terms, readTerms),
+  acceptTerms: post<AcceptTermsReply>(termsPaths.accept, readAcceptTerms),
+  // The signed-in user's own account, and everything of it: body DeleteAccountBody.
+  deleteAccount: post<true>(accountPaths.delete, readAccountDeleted),
 } as const;

@@ -24,6 +24,8 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** The whole of an HTTP request, headers and body, must arrive within this. */
   readonly requestTimeoutMs: number;
+  /** The community rules as a JSON file ("version", "rules", "terms"); null serves the built-in ones. */
+  readonly termsFile: string | null;
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -119,5 +121,6 @@ export function readSettings(env: Env): Settings {
     devSignIn,
     corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 20_000),
+    termsFile: text(env, 'TERMS_FILE'),
   };
 }

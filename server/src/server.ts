@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { Admission } from './admission/admission';
+import { entryStore } from './admission/entry-facts';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
@@ -12,11 +13,15 @@ import { ChatModeration } from './chat/moderation';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
+import { registerTermsRoutes } from './http/terms-routes';
+import { registerAccountRoutes } from './http/account-routes';
 import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
 import { Records } from './store/records';
+import { TermsBook } from './terms/book';
+import { loadTerms } from './terms/terms';
 
 export interface StartOptions {
   readonly settings: Settings;
@@ -85,8 +90,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const moderation = new ModerationRecords(database);
-    const admission = new Admission(moderation);
-    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, log });
+    const terms = new TermsBook(loadTerms(settings.termsFile), records.terms);
+    const admission = new Admission(entryStore(moderation, terms));
+    const app = await buildHttp({ settings, records, admission, trusted, devIssuer, terms, log });
+    registerTermsRoutes(app, { records, terms });
     const io: ChatServer = new Server(app.server, {
       path: '/socket.io/',
       transports: ['websocket'],
@@ -128,6 +135,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       moderation,
       chat: new ChatModeration(io, records),
       media: roomService(settings),
+    });
+    registerAccountRoutes(app, {
+      records,
+      io,
+      chat: new ChatModeration(io, records),
+      media: roomService(settings),
+      log,
     });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {

@@ -39,6 +39,10 @@ export function createScreens(services: Services): Screens {
       const { AdminPage } = await import('./admin/admin-page');
       return new AdminPage(services);
     },
+    async rules() {
+      const { RulesPage } = await import('./rules/rules-page');
+      return new RulesPage(services);
+    },
   };
 }
 

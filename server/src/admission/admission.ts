@@ -4,14 +4,21 @@
  * of refusal is one more rule below, and one more fact in the store's `entry`.
  */
 import { moderationTexts } from '../../../protocol/moderation';
+import { termsTexts } from '../../../protocol/terms';
 import type { EntryFacts } from '../store/moderation';
+
+/** The room's facts, and the user's own. */
+export interface AdmissionFacts extends EntryFacts {
+  /** The rules in force are accepted. */
+  readonly termsAccepted: boolean;
+}
 
 interface Rule {
   /** The HTTP status of the refusal; the chat sends only its text. */
   readonly status: number;
   /** What the user reads. */
   readonly text: string;
-  readonly refuses: (facts: EntryFacts) => boolean;
+  readonly refuses: (facts: AdmissionFacts) => boolean;
 }
 
 /** In the order they are asked: the first that refuses is the answer. */
@@ -23,6 +30,7 @@ const rules = {
   },
   ended: { status: 404, text: 'This room has ended', refuses: (facts) => facts.ended },
   removed: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.removed },
+  terms: { status: 403, text: termsTexts.notAccepted, refuses: (facts) => !facts.termsAccepted },
 } as const satisfies Record<string, Rule>;
 
 export type RefusalKind = keyof typeof rules;
@@ -40,7 +48,9 @@ export function refusalOf(kind: RefusalKind): Refusal {
 
 /** What admission needs of the store: the facts of one user and one room, in one query. */
 export interface EntryStore {
-  entry(roomId: string, userId: string): Promise<EntryFacts>;
+  entry(roomId: string, userId: string): Promise<AdmissionFacts>;
+  /** Asked before every post that needs no room (a new room) or is in one already (a line). */
+  termsAccepted(userId: string): Promise<boolean>;
 }
 
 export class Admission {
@@ -53,5 +63,10 @@ export class Admission {
       if (rules[kind].refuses(facts)) return refusalOf(kind);
     }
     return null;
+  }
+
+  /** Why the user may not post (make a room, send a line) now, or null when they may. */
+  async posting(userId: string): Promise<Refusal | null> {
+    return (await this.store.termsAccepted(userId)) ? null : refusalOf('terms');
   }
 }

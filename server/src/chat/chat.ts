@@ -16,7 +16,7 @@ export { chatTexts } from './texts';
 
 export interface ChatOptions extends ChatContext {
   /** Who may join a room. */
-  readonly admission: Pick<Admission, 'refusal'>;
+  readonly admission: Pick<Admission, 'refusal' | 'posting'>;
   /** This process's name in the presence table. */
   readonly serverId: string;
   readonly limits?: Partial<ChatLimits>;
@@ -40,7 +40,7 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
     const release = connected(socket);
     throttle(socket, limit.socketBurst, limit.socketPerSecond);
     handleJoins(socket, { ...context, admission: options.admission, joins, serverId });
-    handleSends(socket, { ...context, io, sends });
+    handleSends(socket, { ...context, io, sends, admission: options.admission });
     keepPresence(socket, context);
     socket.on('disconnect', release);
   });

@@ -1,4 +1,5 @@
 import { chatEvents } from '../../../protocol/chat-events';
+import type { Admission } from '../admission/admission';
 import { messageRecord } from '../replies';
 import { hasNul, nulRefusal, overLimit, textLimits } from '../text-rules';
 import type { WindowAllowance } from './allowance';
@@ -40,6 +41,8 @@ export interface SendDeps extends ChatContext {
   readonly io: ChatServer;
   /** The sends of each user on this process, sends under way included. */
   readonly sends: WindowAllowance;
+  /** Asked at every line: the rules may have changed since the join. */
+  readonly admission: Pick<Admission, 'posting'>;
 }
 
 /** "chat:send": a line is stored before anyone sees it, then goes to everyone in the room. */
@@ -59,22 +62,30 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
       return;
     }
     const { roomId, text } = line;
+    const store = async (): Promise<void> => {
+      const refusal = await deps.admission.posting(user.id);
+      if (refusal !== null) {
+        sends.giveBack(user.id);
+        reply({ error: refusal.text });
+        return;
+      }
+      const stored = await records.messages.add(
+        { roomId, userId: user.id, name: user.name, text },
+        sendLimit,
+      );
+      if (stored === 'rate-limited') {
+        reply({ error: chatTexts.rateLimited });
+        return;
+      }
+      deps.io.to(channel(roomId)).emit(chatEvents.message, messageRecord(stored));
+      reply({});
+    };
     void deps.track(
-      records.messages
-        .add({ roomId, userId: user.id, name: user.name, text }, sendLimit)
-        .then((stored) => {
-          if (stored === 'rate-limited') {
-            reply({ error: chatTexts.rateLimited });
-            return;
-          }
-          deps.io.to(channel(roomId)).emit(chatEvents.message, messageRecord(stored));
-          reply({});
-        })
-        .catch((error: unknown) => {
-          sends.giveBack(user.id);
-          deps.log(`chat:send failed: ${describe(error)}`);
-          reply({ error: chatTexts.unavailable });
-        }),
+      store().catch((error: unknown) => {
+        sends.giveBack(user.id);
+        deps.log(`chat:send failed: ${describe(error)}`);
+        reply({ error: chatTexts.unavailable });
+      }),
     );
   });
 }

@@ -15,6 +15,7 @@ import type { MessagesReply } from '../../../protocol/messages-reply';
 import type { ProfileRecord } from '../../../protocol/profile';
 import type { RoomRecord } from '../../../protocol/room';
 import type { RoomsPageReply } from '../../../protocol/rooms-page';
+import type { TermsStatus } from '../../../protocol/terms';
 import type { RoomToken } from '../../../protocol/token-reply';
 import type { Admission } from '../admission/admission';
 import { roleOf } from '../admission/roles';
@@ -25,6 +26,7 @@ import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
 import { messageRecord, profile, roomRecord } from '../replies';
 import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
+import type { TermsBook } from '../terms/book';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { authenticate, userOf } from './authenticate';
 import { field, objectBody, roomParams, textField } from './schemas';
@@ -37,6 +39,7 @@ export interface RouteDeps {
   readonly admission: Admission;
   readonly trusted: readonly TrustedIssuer[];
   readonly devIssuer: DevIssuer | null;
+  readonly terms: TermsBook;
 }
 
 const emptyBody = objectBody({});
@@ -150,7 +153,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         tokenHash: hashToken(token),
         expiresAt: new Date(Date.now() + sessionLifetimeMs),
       });
-      return { token, user: profile(user, settings) };
+      return { token, user: { ...profile(user, settings), ...(await deps.terms.status(user.id)) } };
     },
   });
 
@@ -158,7 +161,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     method: 'GET',
     url: paths.me,
     onRequest: [noStore, signedIn],
-    handler: (request): ProfileRecord => profile(userOf(request), settings),
+    handler: async (request): Promise<ProfileRecord & TermsStatus> => {
+      const user = userOf(request);
+      return { ...profile(user, settings), ...(await deps.terms.status(user.id)) };
+    },
   });
 
   route({
@@ -190,6 +196,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     handler: async (request): Promise<RoomRecord> => {
       const user = userOf(request);
       const input = roomInput(request.body);
+      const refusal = await deps.admission.posting(user.id);
+      if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
       // One at a time per user in this process, so that a burst cannot pass the count at once.
       if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
       creating.add(user.id);

@@ -93,6 +93,13 @@ export const migrations: readonly string[] = [
   `create extension if not exists pg_trgm;
    create index rooms_search on rooms using gin (search_text gin_trgm_ops) with (fastupdate = off);
    create index rooms_creator on rooms (created_by, created_at);`,
+  // The community rules: each user's acceptance of each version, with its time.
+  `create table terms_acceptances (
+     user_id text not null references users (id),
+     version text not null,
+     accepted_at timestamptz not null,
+     primary key (user_id, version)
+   );`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

@@ -1,3 +1,4 @@
+import { AccountRecords } from './accounts';
 import type { Database } from './database';
 import { MessageRecords } from './messages';
 import { OverviewRecords } from './overview';
@@ -5,6 +6,7 @@ import { PresenceRecords } from './presence';
 import type { MessageRow, NewMessage, SendLimit } from './rows';
 import { RoomRecords } from './rooms';
 import { SessionRecords } from './sessions';
+import { TermsRecords } from './terms';
 import { UserRecords } from './users';
 
 export * from './rows';
@@ -21,6 +23,8 @@ export class Records {
   readonly messages: MessageRecords;
   readonly presence: PresenceRecords;
   readonly overview: OverviewRecords;
+  readonly terms: TermsRecords;
+  readonly accounts: AccountRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -29,6 +33,8 @@ export class Records {
     this.messages = new MessageRecords(db);
     this.presence = new PresenceRecords(db);
     this.overview = new OverviewRecords(db);
+    this.terms = new TermsRecords(db);
+    this.accounts = new AccountRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */

@@ -1,6 +1,7 @@
 import { ApiError, displayText } from '../../api/errors';
 import type { JsonObject } from '../../../protocol/json';
 import { roomId, titleOf } from '../../../protocol/room';
+import { termsPending } from '../../../protocol/terms';
 import type { RoomToken } from '../../../protocol/token-reply';
 import type { Services } from '../services';
 import { ScreenState, type StateHost } from '../shell/screen-state';
@@ -329,9 +330,17 @@ export class _HomeState extends ScreenState {
       const user = await api.me(this.signal);
       if (!this.mounted) return;
       await session.updateProfile({ ...user }, generation);
+      if (termsPending(user)) void this.exclusive('push', () => this.showRules());
     } catch (error) {
       if (this.mounted) this.services.showError(error);
     }
+  }
+
+  /** The community rules on top, at the first sign-in and whenever the backend's rules change. */
+  private async showRules(): Promise<void> {
+    const current = this.ticket();
+    const page = await this.services.screens.rules();
+    if (current()) await this.services.nav.push(page);
   }
 
   /** New rooms; the lists other tabs and categories will show are worked out while idle. */
