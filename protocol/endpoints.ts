@@ -6,6 +6,7 @@
  */
 import { accountPaths, readAccountDeleted } from './account';
 import type { AdminOverview } from './admin-overview';
+import { blockPaths, readBlockDone, readBlocks, type BlockedPerson } from './blocks';
 import { readAdminOverview } from './admin-overview';
 import { readConfig } from './config-reply';
 import type { GoogleExchange } from './google-exchange';
@@ -92,4 +93,8 @@ export const endpoints = {
   acceptTerms: post<AcceptTermsReply>(termsPaths.accept, readAcceptTerms),
   // The signed-in user's own account, and everything of it: body DeleteAccountBody.
   deleteAccount: post<true>(accountPaths.delete, readAccountDeleted),
+  // Blocks of the signed-in user: the list, and block / unblock with the body BlockBody.
+  blocks: get<BlockedPerson[]>(blockPaths.list, readBlocks),
+  block: post<true>(blockPaths.block, readBlockDone),
+  unblock: post<true>(blockPaths.unblock, readBlockDone),
 } as const;

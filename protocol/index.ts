@@ -16,3 +16,4 @@ export * from './moderation';
 export * from './text-limits';
 export * from './terms';
 export * from './account';
+export * from './blocks';

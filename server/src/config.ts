@@ -26,6 +26,11 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** The community rules as a JSON file ("version", "rules", "terms"); null serves the built-in ones. */
   readonly termsFile: string | null;
+  /**
+   * Where people reach this backend from outside (https://host, no trailing "/"): the account
+   * deletion page's Google sign-in returns there. Null takes the address each request came to.
+   */
+  readonly publicUrl: string | null;
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -122,5 +127,6 @@ export function readSettings(env: Env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS') ?? defaultCorsOrigins,
     requestTimeoutMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', 20_000),
     termsFile: text(env, 'TERMS_FILE'),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
   };
 }

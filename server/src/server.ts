@@ -14,7 +14,9 @@ import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { registerTermsRoutes } from './http/terms-routes';
+import { registerAccountPage } from './http/account-page';
 import { registerAccountRoutes } from './http/account-routes';
+import { registerBlockRoutes } from './http/block-routes';
 import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
@@ -91,7 +93,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const moderation = new ModerationRecords(database);
     const terms = new TermsBook(loadTerms(settings.termsFile), records.terms);
-    const admission = new Admission(entryStore(moderation, terms));
+    const admission = new Admission(entryStore(moderation, terms, records.blocks));
     const app = await buildHttp({ settings, records, admission, trusted, devIssuer, terms, log });
     registerTermsRoutes(app, { records, terms });
     const io: ChatServer = new Server(app.server, {
@@ -136,13 +138,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       chat: new ChatModeration(io, records),
       media: roomService(settings),
     });
-    registerAccountRoutes(app, {
+    const accountDeps = {
       records,
       io,
       chat: new ChatModeration(io, records),
       media: roomService(settings),
       log,
-    });
+    };
+    registerAccountRoutes(app, accountDeps);
+    registerBlockRoutes(app, { records });
+    registerAccountPage(app, { ...accountDeps, settings, trusted, devIssuer });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);

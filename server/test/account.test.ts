@@ -97,6 +97,10 @@ describe('deleting an account', () => {
     await say(otherSocket, theirRoom, 'in their room');
     await joined(otherSocket, otherRoom);
     await say(otherSocket, otherRoom, 'stays here');
+    // Blocks both ways.
+    const otherId = String((await call(other, endpoints.me))['id']);
+    await call(leaver, endpoints.block, { userId: otherId });
+    await call(other, endpoints.block, { userId: leaverId });
   }, 60_000);
 
   afterAll(async () => {

@@ -91,6 +91,11 @@ export class BeltoApi {
     return this.call((e) => e.acceptTerms, { version }, signal);
   }
 
+  /** Deletes the signed-in user's account and everything of it on the backend. */
+  async deleteAccount(signal?: AbortSignal): Promise<void> {
+    await this.call((e) => e.deleteAccount, {}, signal);
+  }
+
   /** The endpoint table loads with the first call, like the HTTP code. */
   private async call<T>(
     pick: (table: typeof Endpoints) => Endpoint<T>,

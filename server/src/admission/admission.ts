@@ -11,6 +11,8 @@ import type { EntryFacts } from '../store/moderation';
 export interface AdmissionFacts extends EntryFacts {
   /** The rules in force are accepted. */
   readonly termsAccepted: boolean;
+  /** The room's host blocks the user. */
+  readonly blockedByHost: boolean;
 }
 
 interface Rule {
@@ -30,6 +32,8 @@ const rules = {
   },
   ended: { status: 404, text: 'This room has ended', refuses: (facts) => facts.ended },
   removed: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.removed },
+  // Read as a removal: the blocked person learns no more than that.
+  blocked: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.blockedByHost },
   terms: { status: 403, text: termsTexts.notAccepted, refuses: (facts) => !facts.termsAccepted },
 } as const satisfies Record<string, Rule>;
 

@@ -238,7 +238,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     handler: async (request): Promise<MessagesReply> => {
       const { id } = request.params;
       if (!(await records.rooms.exists(id))) throw new HttpError(404, messages.noRoom);
-      return { messages: (await records.messages.history(id)).map(messageRecord) };
+      const history = await records.messages.history(id);
+      // The lines of people the caller blocks stay out of their history.
+      const hidden = new Set((await records.blocks.list(userOf(request).id)).map((b) => b.userId));
+      return {
+        messages: history.filter((line) => !hidden.has(line.user_id)).map(messageRecord),
+      };
     },
   });
 

@@ -36,6 +36,7 @@ export class AccountRecords {
         `delete from removals where room_id in (${theirRooms}) or user_id = $1`,
         `delete from presence where room_id in (${theirRooms}) or user_id = $1`,
         'delete from rooms where created_by = $1',
+        'delete from blocks where blocker_id = $1 or blocked_id = $1',
         'delete from send_slots where user_id = $1',
         'delete from terms_acceptances where user_id = $1',
         'delete from sessions where user_id = $1',

@@ -100,6 +100,14 @@ export const migrations: readonly string[] = [
      accepted_at timestamptz not null,
      primary key (user_id, version)
    );`,
+  // Blocks: the blocker no longer sees or hears the blocked, who may not enter the blocker's rooms.
+  `create table blocks (
+     blocker_id text not null references users (id),
+     blocked_id text not null references users (id),
+     created_at timestamptz not null,
+     primary key (blocker_id, blocked_id)
+   );
+   create index blocks_blocked on blocks (blocked_id);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

@@ -1,4 +1,5 @@
 import { AccountRecords } from './accounts';
+import { BlockRecords } from './blocks';
 import type { Database } from './database';
 import { MessageRecords } from './messages';
 import { OverviewRecords } from './overview';
@@ -25,6 +26,7 @@ export class Records {
   readonly overview: OverviewRecords;
   readonly terms: TermsRecords;
   readonly accounts: AccountRecords;
+  readonly blocks: BlockRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -35,6 +37,7 @@ export class Records {
     this.overview = new OverviewRecords(db);
     this.terms = new TermsRecords(db);
     this.accounts = new AccountRecords(db);
+    this.blocks = new BlockRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */

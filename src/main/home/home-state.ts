@@ -52,8 +52,11 @@ export const previewCreateRefusal = 'Preview mode: sign in to create a real room
 export interface HomeDialogs {
   /** Shows the create-room dialog for `form`; resolves once it has closed. */
   showCreateRoom(form: CreateRoomForm): Promise<void>;
-  /** Shows the profile dialog; resolves once it has closed. */
-  showProfile(title: string, text: string): Promise<void>;
+  /**
+   * Shows the profile dialog; resolves once it has closed, with "delete-account" when the user
+   * asked for the deletion and confirmed it (only offered with `deletable`).
+   */
+  showProfile(title: string, text: string, options?: { deletable?: boolean }): Promise<unknown>;
   /** Asks whether to sign out; true only for a press of "Sign out". */
   confirmSignOut(): Promise<boolean>;
 }
@@ -271,7 +274,24 @@ export class _HomeState extends ScreenState {
     }
     const { name, email, role } = this.services.session.profile;
     const shown = role === 'admin' ? 'Administrator' : 'Member';
-    await this.dialogs.showProfile(name, `${email}\n${shown}`);
+    const choice = await this.dialogs.showProfile(name, `${email}\n${shown}`, {
+      deletable: true,
+    });
+    if (choice === 'delete-account') await this.deleteAccount();
+  }
+
+  /** Deletes the account on the backend, then signs out; a refusal keeps everything as it was. */
+  private deleteAccount(): Promise<void> {
+    return this.exclusive('sign-out', async () => {
+      const current = this.ticket();
+      try {
+        await this.services.api.deleteAccount(this.signal);
+      } catch (error) {
+        if (current()) this.services.showError(error);
+        return;
+      }
+      await this.leaveSession();
+    });
   }
 
   /** Signs out once the user has said yes to the question. */

@@ -1,14 +1,27 @@
+import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { css, html } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { accountTexts } from '../../../protocol/account';
 import { langOf } from '../../ui/lang';
 import type { PageNavigator } from '../shell/navigator';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
 
-/** The profile dialog: read-only, closed by "Close", a tap outside, Escape or back. */
+/** What the profile dialog ended with: closed, or the deletion asked for and confirmed. */
+export type ProfileChoice = 'close' | 'delete-account';
+
+export interface ProfileOptions {
+  /** Offers "Delete account", behind a question that says what goes. */
+  readonly deletable?: boolean;
+}
+
+/**
+ * The profile dialog: closed by "Close", a tap outside, Escape or back. With `deletable`, its
+ * "Delete account" turns it into the question, whose "Cancel" returns to the profile.
+ */
 @customElement('belto-profile-dialog')
 export class ProfileDialog extends ModalElement {
   static override styles = [
@@ -18,8 +31,18 @@ export class ProfileDialog extends ModalElement {
         white-space: pre-line;
         overflow-wrap: anywhere;
       }
+      .danger {
+        --md-text-button-label-text-color: var(--md-sys-color-error, #b3261e);
+        margin-inline-end: auto;
+      }
+      .confirm {
+        --md-filled-button-container-color: var(--md-sys-color-error, #b3261e);
+      }
     `,
   ];
+
+  choice: ProfileChoice = 'close';
+  private asking = false;
 
   protected get dialog(): MdDialog | null {
     return this.shadowRoot?.querySelector('md-dialog') ?? null;
@@ -28,30 +51,68 @@ export class ProfileDialog extends ModalElement {
   constructor(
     readonly heading: string,
     readonly text: string,
+    readonly options: ProfileOptions = {},
   ) {
     super();
   }
 
   override render() {
+    // One dialog throughout: the question takes the profile's place inside it.
+    const asking = this.asking;
+    const heading = asking ? accountTexts.question : this.heading;
+    const text = asking ? accountTexts.whatGoes : this.text;
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
-      <div slot="headline" lang=${ifDefined(langOf(this.heading))}>${this.heading}</div>
-      <div slot="content" class="text" lang=${ifDefined(langOf(this.text))}>${this.text}</div>
-      <div slot="actions">
-        <md-text-button @click=${this.close}>Close</md-text-button>
-      </div>
+      <div slot="headline" lang=${ifDefined(langOf(heading))}>${heading}</div>
+      <div slot="content" class="text" lang=${ifDefined(langOf(text))}>${text}</div>
+      <div slot="actions">${asking ? this.questionActions() : this.profileActions()}</div>
     </md-dialog>`;
+  }
+
+  private profileActions() {
+    return html`${
+        this.options.deletable
+          ? html`<md-text-button class="danger" @click=${this.ask}
+              >${accountTexts.deleteAccount}</md-text-button
+            >`
+          : nothing
+      } <md-text-button @click=${this.close}>Close</md-text-button>`;
+  }
+
+  private questionActions() {
+    return html`<md-text-button @click=${this.back}>${accountTexts.cancel}</md-text-button>
+      <md-filled-button class="confirm" @click=${this.confirm}
+        >${accountTexts.deleteAccount}</md-filled-button
+      >`;
   }
 
   private readonly close = (): void => {
     this.closeDialog();
   };
+
+  private readonly ask = (): void => {
+    this.asking = true;
+    this.requestUpdate();
+  };
+
+  private readonly back = (): void => {
+    this.asking = false;
+    this.requestUpdate();
+  };
+
+  private readonly confirm = (): void => {
+    this.choice = 'delete-account';
+    this.closeDialog();
+  };
 }
 
-export function showProfileDialog(
+export async function showProfileDialog(
   parent: ParentNode,
   heading: string,
   text: string,
   nav: PageNavigator,
-): Promise<void> {
-  return showModal(parent, new ProfileDialog(heading, text), nav);
+  options: ProfileOptions = {},
+): Promise<ProfileChoice> {
+  const dialog = new ProfileDialog(heading, text, options);
+  await showModal(parent, dialog, nav);
+  return dialog.choice;
 }

@@ -1,0 +1,57 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { blockPaths, blockTexts, type BlocksReply } from '../../../protocol/blocks';
+import type { Records } from '../store/records';
+import { authenticate, userOf } from './authenticate';
+import { HttpError } from './errors';
+import { refuseOtherMethods } from './not-allowed';
+import { objectBody, textField } from './schemas';
+
+const personBody = objectBody({ userId: textField('"userId" must be a text', { minLength: 1 }) });
+
+/** The signed-in user's blocks: who they are is the session's, never the body's. */
+export function registerBlockRoutes(app: FastifyInstance, deps: { records: Records }): void {
+  const { records } = deps;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const signedIn = authenticate(records);
+
+  typed.route({
+    method: 'GET',
+    url: blockPaths.list,
+    onRequest: signedIn,
+    handler: async (request): Promise<BlocksReply> => ({
+      blocks: await records.blocks.list(userOf(request).id),
+    }),
+  });
+
+  typed.route({
+    method: 'POST',
+    url: blockPaths.block,
+    schema: { body: personBody },
+    onRequest: signedIn,
+    handler: async (request) => {
+      const user = userOf(request);
+      const { userId } = request.body;
+      if (userId === user.id) throw new HttpError(400, blockTexts.notYourself);
+      if (!(await records.blocks.block(user.id, userId))) {
+        throw new HttpError(404, blockTexts.noPerson);
+      }
+      return { ok: true };
+    },
+  });
+
+  typed.route({
+    method: 'POST',
+    url: blockPaths.unblock,
+    schema: { body: personBody },
+    onRequest: signedIn,
+    handler: async (request) => {
+      await records.blocks.unblock(userOf(request).id, request.body.userId);
+      return { ok: true };
+    },
+  });
+
+  refuseOtherMethods(app, blockPaths.list, ['GET']);
+  refuseOtherMethods(app, blockPaths.block, ['POST']);
+  refuseOtherMethods(app, blockPaths.unblock, ['POST']);
+}
