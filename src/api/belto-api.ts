@@ -4,6 +4,7 @@ import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-e
 import type { JsonObject } from '../../protocol/json';
 import type { NewRoomBody } from '../../protocol/room';
 import type { RoomsPage } from '../../protocol/rooms-page';
+import type { BlockedPerson } from '../../protocol/blocks';
 import type { AcceptTermsReply, TermsReply } from '../../protocol/terms';
 import type { RoomToken } from '../../protocol/token-reply';
 import { kept } from './kept';
@@ -94,6 +95,15 @@ export class BeltoApi {
   /** Deletes the signed-in user's account and everything of it on the backend. */
   async deleteAccount(signal?: AbortSignal): Promise<void> {
     await this.call((e) => e.deleteAccount, {}, signal);
+  }
+
+  /** The people the signed-in user blocks. */
+  blocks(signal?: AbortSignal): Promise<BlockedPerson[]> {
+    return this.call((e) => e.blocks, undefined, signal);
+  }
+
+  async unblock(userId: string, signal?: AbortSignal): Promise<void> {
+    await this.call((e) => e.unblock, { userId }, signal);
   }
 
   /** The endpoint table loads with the first call, like the HTTP code. */

@@ -64,6 +64,7 @@ function withAdmission(services: Services, admitted: RoomToken): VoicePageServic
       },
       roomMessages: (roomId, signal) => api.roomMessages(roomId, signal),
       request: (method, path, body, signal) => api.request(method, path, body, signal),
+      blocks: (signal) => api.blocks(signal),
     },
   };
 }

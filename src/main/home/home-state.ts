@@ -7,6 +7,7 @@ import type { Services } from '../services';
 import { ScreenState, type StateHost } from '../shell/screen-state';
 import { type CategoryKey, type HomeTab, defaultTab } from './categories';
 import { CreateRoomForm } from './create-room-form';
+import type { ProfileOptions } from './profile-dialog';
 import { prepareRoomLists, roomList } from './room-lists';
 
 export { visibleRooms } from './room-lists';
@@ -56,7 +57,7 @@ export interface HomeDialogs {
    * Shows the profile dialog; resolves once it has closed, with "delete-account" when the user
    * asked for the deletion and confirmed it (only offered with `deletable`).
    */
-  showProfile(title: string, text: string, options?: { deletable?: boolean }): Promise<unknown>;
+  showProfile(title: string, text: string, options?: ProfileOptions): Promise<unknown>;
   /** Asks whether to sign out; true only for a press of "Sign out". */
   confirmSignOut(): Promise<boolean>;
 }
@@ -274,8 +275,22 @@ export class _HomeState extends ScreenState {
     }
     const { name, email, role } = this.services.session.profile;
     const shown = role === 'admin' ? 'Administrator' : 'Member';
+    const { api } = this.services;
+    // Without the list (an older backend, a failure) the profile still opens.
+    const blocked = await api.blocks(this.signal).catch(() => undefined);
+    if (!this.mounted) return;
     const choice = await this.dialogs.showProfile(name, `${email}\n${shown}`, {
       deletable: true,
+      ...(blocked === undefined ? {} : { blocked }),
+      unblock: async (userId) => {
+        try {
+          await api.unblock(userId, this.signal);
+          return true;
+        } catch (error) {
+          this.services.showError(error);
+          return false;
+        }
+      },
     });
     if (choice === 'delete-account') await this.deleteAccount();
   }

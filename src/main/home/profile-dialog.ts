@@ -6,6 +6,7 @@ import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { accountTexts } from '../../../protocol/account';
+import { blockTexts, type BlockedPerson } from '../../../protocol/blocks';
 import { langOf } from '../../ui/lang';
 import type { PageNavigator } from '../shell/navigator';
 import { ModalElement, modalStyles, showModal } from '../shell/modal';
@@ -16,6 +17,10 @@ export type ProfileChoice = 'close' | 'delete-account';
 export interface ProfileOptions {
   /** Offers "Delete account", behind a question that says what goes. */
   readonly deletable?: boolean;
+  /** The people the user blocks, each with "Unblock"; none shows no list. */
+  readonly blocked?: readonly BlockedPerson[];
+  /** Unblocks one; true once the backend has it, and the person leaves the list. */
+  readonly unblock?: (userId: string) => Promise<boolean>;
 }
 
 /**
@@ -32,17 +37,38 @@ export class ProfileDialog extends ModalElement {
         overflow-wrap: anywhere;
       }
       .danger {
-        --md-text-button-label-text-color: var(--md-sys-color-error, #b3261e);
+        --md-text-button-label-text-color: var(--md-sys-color-error);
         margin-inline-end: auto;
       }
+      .blocked-heading {
+        margin: 16px 0 4px;
+        font-size: 14px;
+        font-weight: 500;
+      }
+      .blocked {
+        list-style: none;
+        margin: 0;
+        padding: 0;
+      }
+      .blocked li {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 8px;
+        overflow-wrap: anywhere;
+      }
+      .none {
+        margin: 0;
+      }
       .confirm {
-        --md-filled-button-container-color: var(--md-sys-color-error, #b3261e);
+        --md-filled-button-container-color: var(--md-sys-color-error);
       }
     `,
   ];
 
   choice: ProfileChoice = 'close';
   private asking = false;
+  private blocked: readonly BlockedPerson[];
 
   protected get dialog(): MdDialog | null {
     return this.shadowRoot?.querySelector('md-dialog') ?? null;
@@ -54,6 +80,7 @@ export class ProfileDialog extends ModalElement {
     readonly options: ProfileOptions = {},
   ) {
     super();
+    this.blocked = options.blocked ?? [];
   }
 
   override render() {
@@ -63,9 +90,42 @@ export class ProfileDialog extends ModalElement {
     const text = asking ? accountTexts.whatGoes : this.text;
     return html`<md-dialog @close=${this.handleClose} @closed=${this.handleClosed}>
       <div slot="headline" lang=${ifDefined(langOf(heading))}>${heading}</div>
-      <div slot="content" class="text" lang=${ifDefined(langOf(text))}>${text}</div>
+      <div slot="content">
+        <div class="text" lang=${ifDefined(langOf(text))}>${text}</div>
+        ${asking ? nothing : this.blockedList()}
+      </div>
       <div slot="actions">${asking ? this.questionActions() : this.profileActions()}</div>
     </md-dialog>`;
+  }
+
+  private blockedList() {
+    if (this.options.blocked === undefined) return nothing;
+    return html`<h3 class="blocked-heading">${blockTexts.listHeading}</h3>
+      ${
+        this.blocked.length === 0
+          ? html`<p class="none" lang="bn">${blockTexts.none}</p>`
+          : html`<ul class="blocked" aria-label=${blockTexts.listHeading}>
+              ${this.blocked.map(
+                (person) =>
+                  html`<li>
+                    <span lang=${ifDefined(langOf(person.name))}>${person.name || 'Member'}</span>
+                    <md-text-button
+                      aria-label=${`${blockTexts.unblock} ${person.name}`}
+                      @click=${() => {
+                        void this.unblockOne(person.userId);
+                      }}
+                      >${blockTexts.unblock}</md-text-button
+                    >
+                  </li>`,
+              )}
+            </ul>`
+      }`;
+  }
+
+  private async unblockOne(userId: string): Promise<void> {
+    if (!(await this.options.unblock?.(userId))) return;
+    this.blocked = this.blocked.filter((person) => person.userId !== userId);
+    this.requestUpdate();
   }
 
   private profileActions() {

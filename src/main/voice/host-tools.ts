@@ -15,7 +15,9 @@ import {
   type ModerationAction,
 } from '../../../protocol/moderation';
 import type { PageNavigator } from '../shell/navigator';
+import { senderOf, type BlockedPerson } from '../../../protocol/blocks';
 import { confirmHostAction } from './host-confirm';
+import type { RoomBlocks } from './room-blocks';
 import { showHostSheet, type SheetChoice } from './host-sheet';
 import type { SeatPerson } from './seats';
 
@@ -28,6 +30,8 @@ export interface HostServices {
       body?: JsonObject,
       signal?: AbortSignal,
     ): Promise<unknown>;
+    /** The people the user blocks; without it the room offers no "Block". */
+    blocks?(signal?: AbortSignal): Promise<BlockedPerson[]>;
   };
   readonly session: { readonly profile: { readonly role: string } };
   readonly nav: PageNavigator;
@@ -78,6 +82,8 @@ export class HostTools {
     private readonly services: HostServices,
     private readonly room: JsonObject,
     private readonly voice: HostVoice,
+    /** The user's blocks, offered on every other person's seat and line. */
+    private readonly blocks: RoomBlocks | null = null,
   ) {
     voice.onChatSocket = this.listen;
   }
@@ -108,7 +114,9 @@ export class HostTools {
     const identity = person.identity ?? '';
     const others = identity !== '' && identity !== this.me;
     const choices: SheetChoice[] = this.canModerate && others ? ['mute', 'remove'] : [];
+    if (this.blocks?.available && others && !this.blocks.has(identity)) choices.push('block');
     const choice = await showHostSheet(this.parent, name, choices, this.services.nav, opener);
+    if (choice === 'block') await this.blocks?.block(identity, name);
     if (choice === 'mute') {
       await this.act('mute', { userId: identity });
     } else if (choice === 'remove') {
@@ -127,7 +135,22 @@ export class HostTools {
    * lines again only when it changes.
    */
   get lineAction(): ((message: JsonObject) => () => void) | null {
-    return this.canModerate ? this.deleteAction : null;
+    if (this.canModerate) return this.deleteAction;
+    return this.blocks?.available ? this.lineMenuAction : null;
+  }
+
+  /** A line's menu for everyone else: its sender's name, and "Block" for another person's. */
+  private readonly lineMenuAction = (message: JsonObject) => (): void => {
+    void this.lineMenu(message);
+  };
+
+  private async lineMenu(message: JsonObject): Promise<void> {
+    const sender = senderOf(message);
+    const name = messageNameOf(message);
+    const choices: SheetChoice[] =
+      sender !== null && sender !== this.me && !this.blocks?.has(sender) ? ['block'] : [];
+    const choice = await showHostSheet(this.parent, name, choices, this.services.nav, null);
+    if (choice === 'block' && sender !== null) await this.blocks?.block(sender, name);
   }
 
   private readonly deleteAction = (message: JsonObject) => (): void => {

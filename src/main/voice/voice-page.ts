@@ -33,6 +33,8 @@ import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
+import { BlockedAudio } from './blocked-audio';
+import { RoomBlocks } from './room-blocks';
 import { hostStyles, roomMenu, seatButton } from './host-view';
 
 export const messageGraphemes = chatTextLimit;
@@ -80,6 +82,7 @@ export class VoicePage extends LitElement {
 
   readonly state: _VoiceState;
   readonly hostTools: HostTools;
+  readonly blocks: RoomBlocks;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
   /** The seat box's scroll offset, as far as it decides which rows are built. */
@@ -93,8 +96,23 @@ export class VoicePage extends LitElement {
     readonly room: JsonObject,
   ) {
     super();
-    this.state = new _VoiceState(this, services, room);
-    this.hostTools = new HostTools(this, services, room, this.state);
+    // Made before the state, whose room clients must keep no blocked person's audio.
+    let blocks: RoomBlocks | null = null;
+    const audio = new BlockedAudio(
+      () => services.createMediaRoom(),
+      (userId) => blocks?.has(userId) ?? false,
+    );
+    this.state = new _VoiceState(this, { ...services, createMediaRoom: audio.create }, room);
+    this.blocks = blocks = new RoomBlocks(
+      this,
+      services,
+      () => this.state.signal,
+      (userId) => {
+        audio.silence(userId);
+      },
+    );
+    this.hostTools = new HostTools(this, services, room, this.state, this.blocks);
+    void this.blocks.load();
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();
     this.limit = new GraphemeLimit(
@@ -114,7 +132,7 @@ export class VoicePage extends LitElement {
 
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
-    const people = this.state.people;
+    const people = this.state.people.map((person) => this.blocks.seat(person));
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
       this.seats = { key, rows: seatRows(people) };
@@ -135,7 +153,7 @@ export class VoicePage extends LitElement {
         </div>
         <belto-chat-list
           class="chat"
-          .messages=${chat.messages}
+          .messages=${this.blocks.visible(chat.messages)}
           .scrolling=${chat.scroll}
           .lineAction=${this.hostTools.lineAction}
         ></belto-chat-list>
