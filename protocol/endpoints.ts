@@ -15,6 +15,7 @@ import type { JsonObject } from './json';
 import { readMessages } from './messages-reply';
 import { moderationPath, readDone } from './moderation';
 import { readProfileReply } from './profile';
+import { readReported, reportPath } from './reports';
 import { readAcceptTerms, readTerms, termsPaths } from './terms';
 import type { AcceptTermsReply, TermsReply } from './terms';
 import { readNewRoom } from './room';
@@ -97,4 +98,6 @@ export const endpoints = {
   blocks: get<BlockedPerson[]>(blockPaths.list, readBlocks),
   block: post<true>(blockPaths.block, readBlockDone),
   unblock: post<true>(blockPaths.unblock, readBlockDone),
+  // A report of a line, a person or a room: body ReportBody.
+  report: post<true>(reportPath, readReported),
 } as const;

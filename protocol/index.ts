@@ -17,3 +17,4 @@ export * from './text-limits';
 export * from './terms';
 export * from './account';
 export * from './blocks';
+export * from './reports';

@@ -17,6 +17,7 @@ import { registerTermsRoutes } from './http/terms-routes';
 import { registerAccountPage } from './http/account-page';
 import { registerAccountRoutes } from './http/account-routes';
 import { registerBlockRoutes } from './http/block-routes';
+import { registerReportRoutes } from './http/report-routes';
 import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
@@ -147,6 +148,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     };
     registerAccountRoutes(app, accountDeps);
     registerBlockRoutes(app, { records });
+    registerReportRoutes(app, { records });
     registerAccountPage(app, { ...accountDeps, settings, trusted, devIssuer });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {

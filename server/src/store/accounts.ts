@@ -37,6 +37,10 @@ export class AccountRecords {
         `delete from presence where room_id in (${theirRooms}) or user_id = $1`,
         'delete from rooms where created_by = $1',
         'delete from blocks where blocker_id = $1 or blocked_id = $1',
+        'delete from reports where reporter_id = $1',
+        // Reports about them stay, for their snapshot, with nothing left that names them.
+        `update reports set target_user_id = null, target_key = 'gone:' || id
+         where target_user_id = $1`,
         'delete from send_slots where user_id = $1',
         'delete from terms_acceptances where user_id = $1',
         'delete from sessions where user_id = $1',

@@ -108,6 +108,28 @@ export const migrations: readonly string[] = [
      primary key (blocker_id, blocked_id)
    );
    create index blocks_blocked on blocks (blocked_id);`,
+  // Reports, with a snapshot of what was reported. No foreign keys to rooms or lines: the report
+  // stands when they go. "target_key" tells one target from another for the open-report rule.
+  `create table reports (
+     id text primary key,
+     reporter_id text not null references users (id),
+     kind text not null,
+     target_key text not null,
+     target_user_id text,
+     room_id text,
+     message_id text,
+     reason text not null,
+     note text not null,
+     snapshot_name text,
+     snapshot_text text,
+     snapshot_room_title text,
+     snapshot_room_description text,
+     status text not null default 'open',
+     created_at timestamptz not null
+   );
+   create unique index reports_open on reports (reporter_id, target_key) where status = 'open';
+   create index reports_reporter on reports (reporter_id, created_at);
+   create index reports_target on reports (target_user_id);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

@@ -4,6 +4,7 @@ import type { Database } from './database';
 import { MessageRecords } from './messages';
 import { OverviewRecords } from './overview';
 import { PresenceRecords } from './presence';
+import { ReportRecords } from './reports';
 import type { MessageRow, NewMessage, SendLimit } from './rows';
 import { RoomRecords } from './rooms';
 import { SessionRecords } from './sessions';
@@ -27,6 +28,7 @@ export class Records {
   readonly terms: TermsRecords;
   readonly accounts: AccountRecords;
   readonly blocks: BlockRecords;
+  readonly reports: ReportRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -38,6 +40,7 @@ export class Records {
     this.terms = new TermsRecords(db);
     this.accounts = new AccountRecords(db);
     this.blocks = new BlockRecords(db);
+    this.reports = new ReportRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */
