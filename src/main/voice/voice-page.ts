@@ -35,6 +35,7 @@ import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
 import { BlockedAudio } from './blocked-audio';
 import { RoomBlocks } from './room-blocks';
+import { RoomReports } from './room-reports';
 import { hostStyles, roomMenu, seatButton } from './host-view';
 
 export const messageGraphemes = chatTextLimit;
@@ -111,7 +112,8 @@ export class VoicePage extends LitElement {
         audio.silence(userId);
       },
     );
-    this.hostTools = new HostTools(this, services, room, this.state, this.blocks);
+    const reports = new RoomReports(this, services, () => this.state.signal);
+    this.hostTools = new HostTools(this, services, room, this.state, this.blocks, reports);
     void this.blocks.load();
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();

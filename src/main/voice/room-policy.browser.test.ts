@@ -5,6 +5,7 @@ import { RoomEvent } from 'livekit-client';
 import type { JsonObject } from '../../../protocol/json';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { FakeMediaRoom, FakeTrack } from '../../../tests/fixtures/fake-media-room';
+import { reportTexts } from '../../../protocol/reports';
 import { PageNavigator } from '../shell/navigator';
 import type { HostServices } from './host-tools';
 import { VoicePage } from './voice-page';
@@ -15,6 +16,7 @@ interface Setup {
   room: FakeMediaRoom;
   chat: FakeChatSocket;
   posts: { path: string; body: unknown }[];
+  errors: unknown[];
 }
 
 const line = (id: string, userId: string, name: string, text: string): JsonObject => ({
@@ -32,6 +34,7 @@ async function open(): Promise<Setup> {
   const room = new FakeMediaRoom();
   const chat = new FakeChatSocket();
   const posts: Setup['posts'] = [];
+  const errors: unknown[] = [];
   const services: VoicePageServices & HostServices = {
     api: {
       roomToken: () => Promise.resolve({ url: 'ws://media.test', token: 'lk' }),
@@ -44,7 +47,7 @@ async function open(): Promise<Setup> {
       },
     },
     session: { server: 'http://127.0.0.1:9', token: 't', generation: 0, profile: { role: 'user' } },
-    showError: () => undefined,
+    showError: (error) => errors.push(error),
     createMediaRoom: () => Promise.resolve(room),
     createChatSocket: () => Promise.resolve(chat.asSocket()),
     platform: {
@@ -59,7 +62,7 @@ async function open(): Promise<Setup> {
   room.join('pest', 'Pest');
   room.join('friend', 'Friend');
   room.speak('pest', true);
-  return { page, room, chat, posts };
+  return { page, room, chat, posts, errors };
 }
 
 function root(): ShadowRoot {
@@ -120,9 +123,9 @@ describe('blocking from a seat', () => {
     friendSeat?.click();
     await expect.poll(() => root().querySelector('belto-host-sheet')?.shadowRoot).toBeTruthy();
     const sheet = root().querySelector('belto-host-sheet')?.shadowRoot;
-    const block = [...(sheet?.querySelectorAll<HTMLElement>('.action') ?? [])].find(
-      (b) => b.textContent.trim() === 'Block',
-    );
+    const actions = [...(sheet?.querySelectorAll<HTMLElement>('.action') ?? [])];
+    expect(actions.map((b) => b.textContent.trim())).toEqual(['Report', 'Block']);
+    const block = actions.find((b) => b.textContent.trim() === 'Block');
     if (!block) throw new Error('the sheet offers no "Block"');
     block.click();
     await expect.poll(() => root().querySelector('belto-host-confirm')?.shadowRoot).toBeTruthy();
@@ -133,5 +136,69 @@ describe('blocking from a seat', () => {
 
     await expect.poll(seatNames).toEqual(['Member', 'Blocked', 'Blocked']);
     expect(setup.posts).toEqual([{ path: '/api/blocks/add', body: { userId: 'friend' } }]);
+  });
+});
+
+/** The sheet's action of this label, once the sheet is open. */
+async function sheetAction(label: string): Promise<HTMLElement> {
+  await expect.poll(() => root().querySelector('belto-host-sheet')?.shadowRoot).toBeTruthy();
+  const sheet = root().querySelector('belto-host-sheet')?.shadowRoot;
+  const action = [...(sheet?.querySelectorAll<HTMLElement>('.action') ?? [])].find(
+    (b) => b.textContent.trim() === label,
+  );
+  if (!action) throw new Error(`the sheet offers no "${label}"`);
+  return action;
+}
+
+describe('reporting a line', () => {
+  it('takes a reason and a note from the line’s menu, sends them with the line, and thanks', async () => {
+    setup = await open();
+    await expect.poll(() => lines().join('|')).toContain('হাই');
+    const list = root().querySelector('belto-chat-list')?.shadowRoot;
+    const friendLine = [...(list?.querySelectorAll<HTMLElement>('.line') ?? [])].find((l) =>
+      l.textContent.includes('হাই'),
+    );
+    friendLine?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    (await sheetAction('Report')).click();
+
+    await expect.poll(() => root().querySelector('belto-report-dialog')?.shadowRoot).toBeTruthy();
+    const dialog = root().querySelector('belto-report-dialog')?.shadowRoot;
+    await expect.poll(() => dialog?.querySelector('md-dialog')?.open).toBe(true);
+    expect(dialog?.textContent).toContain('Friend: হাই');
+    const send = dialog?.querySelector<HTMLElement & { disabled: boolean }>('md-filled-button');
+    // No reason, nothing to send.
+    expect(send?.disabled).toBe(true);
+    dialog?.querySelector<HTMLElement>('md-radio[value="harassment"]')?.click();
+    const note = dialog?.querySelector<HTMLElement & { value: string }>('belto-counted-text-field');
+    if (!note) throw new Error('the dialog has no note field');
+    note.value = ' বারবার ';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    await expect.poll(() => send?.disabled).toBe(false);
+    send?.click();
+
+    await expect
+      .poll(() => setup.posts)
+      .toEqual([
+        {
+          path: '/api/reports',
+          body: {
+            kind: 'message',
+            roomId: 'r1',
+            messageId: '2',
+            reason: 'harassment',
+            note: 'বারবার',
+          },
+        },
+      ]);
+    await expect.poll(() => setup.errors).toEqual([reportTexts.thanks]);
+  });
+});
+
+describe('the room menu', () => {
+  it('offers "Report" to a member, and no "End room"', async () => {
+    setup = await open();
+    await expect.poll(() => root().querySelector('#room-menu-button')).toBeTruthy();
+    const items = [...root().querySelectorAll('md-menu-item')].map((i) => i.textContent.trim());
+    expect(items).toEqual(['Report']);
   });
 });
