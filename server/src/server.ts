@@ -147,7 +147,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       log,
     };
     registerAccountRoutes(app, accountDeps);
-    registerBlockRoutes(app, { records });
+    registerBlockRoutes(app, accountDeps);
     registerReportRoutes(app, { records });
     registerAccountPage(app, { ...accountDeps, settings, trusted, devIssuer });
     const sweep = setInterval(() => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockTexts } from '../../protocol/blocks';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
-import { moderationTexts } from '../../protocol/moderation';
+import { moderationEvents, moderationTexts } from '../../protocol/moderation';
 import { call, signIn, type TestClient } from './app-client';
 import { chatSocket, startTestServer, type TestServer } from './harness';
 
@@ -99,6 +99,21 @@ describe('blocks', () => {
     await call(host, endpoints.unblock, { userId: pestId });
     expect((await status(server, pest, endpoints.roomToken(roomId).path, {})).status).toBe(200);
     expect(await call(host, endpoints.blocks)).toEqual([]);
+  });
+
+  it('takes the blocked person out of the blocker’s room they are in', async () => {
+    const room = String(
+      (await call(host, endpoints.createRoom, { title: 'Live', category: 'chat' }))['id'],
+    );
+    const socket = await connected(server.url, String(pest.token));
+    sockets.push(socket);
+    expect(await socket.timeout(10_000).emitWithAck(chatEvents.join, { roomId: room })).toEqual({
+      ok: true,
+    });
+    const removed = new Promise<Reply>((resolve) => socket.once(moderationEvents.removed, resolve));
+    await call(host, endpoints.block, { userId: pestId });
+    expect(await removed).toEqual({ roomId: room });
+    await call(host, endpoints.unblock, { userId: pestId });
   });
 
   it.each([

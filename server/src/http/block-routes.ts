@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { blockPaths, blockTexts, type BlocksReply } from '../../../protocol/blocks';
+import type { ChatModeration } from '../chat/moderation';
+import type { MediaControl } from '../media/room-service';
 import type { Records } from '../store/records';
 import { authenticate, userOf } from './authenticate';
 import { HttpError } from './errors';
@@ -9,8 +11,15 @@ import { objectBody, textField } from './schemas';
 
 const personBody = objectBody({ userId: textField('"userId" must be a text', { minLength: 1 }) });
 
+export interface BlockDeps {
+  readonly records: Records;
+  readonly chat: Pick<ChatModeration, 'removed'>;
+  readonly media: Pick<MediaControl, 'remove'>;
+  readonly log: (line: string) => void;
+}
+
 /** The signed-in user's blocks: who they are is the session's, never the body's. */
-export function registerBlockRoutes(app: FastifyInstance, deps: { records: Records }): void {
+export function registerBlockRoutes(app: FastifyInstance, deps: BlockDeps): void {
   const { records } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(records);
@@ -35,6 +44,13 @@ export function registerBlockRoutes(app: FastifyInstance, deps: { records: Recor
       if (userId === user.id) throw new HttpError(400, blockTexts.notYourself);
       if (!(await records.blocks.block(user.id, userId))) {
         throw new HttpError(404, blockTexts.noPerson);
+      }
+      // Out of the blocker's rooms now, as a removed member is: admission keeps them out after.
+      for (const roomId of await records.blocks.hostedRoomsWith(user.id, userId)) {
+        await deps.chat.removed(roomId, userId);
+        await deps.media.remove(roomId, userId).catch((error: unknown) => {
+          deps.log(`block: ${error instanceof Error ? error.message : String(error)}`);
+        });
       }
       return { ok: true };
     },

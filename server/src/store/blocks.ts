@@ -39,6 +39,16 @@ export class BlockRecords {
     );
   }
 
+  /** The open rooms `host` made that `userId` is present in now. */
+  async hostedRoomsWith(host: string, userId: string): Promise<string[]> {
+    const rows = await this.db.query<{ id: string }>(
+      `select distinct r.id from rooms r join presence p on p.room_id = r.id
+       where r.created_by = $1 and r.ended_at is null and p.user_id = $2`,
+      [host, userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
   /** Whether the host of the room blocks the user: asked at every token and every join. */
   async byHost(roomId: string, userId: string): Promise<boolean> {
     const rows = await this.db.query(
