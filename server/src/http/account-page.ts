@@ -44,6 +44,16 @@ function send(reply: FastifyReply, status: number, title: string, body: Markup):
     .send(page(title, body));
 }
 
+/** Paragraphs split at blank lines, each as its own <p>. */
+function paragraphs(text: string): Markup {
+  return {
+    html: text
+      .split(/\n\s*\n/)
+      .map((part) => markup`<p>${part}</p>`.html)
+      .join(''),
+  };
+}
+
 const backLink = markup`<p><a href="${paths.page}">${pageTexts.back}</a></p>`;
 
 /**
@@ -93,7 +103,7 @@ export function registerAccountPage(app: FastifyInstance, deps: AccountPageDeps)
       pageTexts.title,
       markup`<h1>${pageTexts.title}</h1>
       <p>${pageTexts.confirmFor} <strong>${account.email}</strong></p>
-      <p>${pageTexts.whatGoes}</p>
+      ${paragraphs(pageTexts.whatGoes)}
       <form method="post" action="${paths.confirm}">
         <input type="hidden" name="ticket" value="${ticket}">
         <button class="danger" type="submit">${pageTexts.confirm}</button>
@@ -141,7 +151,7 @@ export function registerAccountPage(app: FastifyInstance, deps: AccountPageDeps)
         pageTexts.title,
         markup`<h1>${pageTexts.title}</h1>
         <p>${pageTexts.intro}</p><p class="note">${pageTexts.introEn}</p>
-        <p>${pageTexts.whatGoes}</p>${{ html: body.map((part) => part.html).join('') }}`,
+        ${paragraphs(pageTexts.whatGoes)}${{ html: body.map((part) => part.html).join('') }}`,
       );
     });
 

@@ -38,6 +38,9 @@ export class ProfileDialog extends ModalElement {
       }
       .danger {
         --md-text-button-label-text-color: var(--md-sys-color-error);
+        --md-text-button-hover-label-text-color: var(--md-sys-color-error);
+        --md-text-button-focus-label-text-color: var(--md-sys-color-error);
+        --md-text-button-pressed-label-text-color: var(--md-sys-color-error);
         margin-inline-end: auto;
       }
       .blocked-heading {
@@ -62,6 +65,10 @@ export class ProfileDialog extends ModalElement {
       }
       .confirm {
         --md-filled-button-container-color: var(--md-sys-color-error);
+        --md-filled-button-label-text-color: var(--md-sys-color-on-error);
+        --md-filled-button-hover-label-text-color: var(--md-sys-color-on-error);
+        --md-filled-button-focus-label-text-color: var(--md-sys-color-on-error);
+        --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-error);
       }
     `,
   ];

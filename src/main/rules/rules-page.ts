@@ -74,8 +74,9 @@ export class RulesPage extends LitElement {
         background: var(--belto-surface);
         box-shadow: 0 -1px 4px var(--belto-shadow-soft);
       }
-      md-filled-button {
-        --md-filled-button-container-color: var(--belto-accent-deep);
+      /* Focused by the navigator when the screen opens, never by the user: no ring. */
+      h1:focus {
+        outline: none;
       }
     `,
   ];
