@@ -22,6 +22,7 @@ import { roomService } from './media/room-service';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
+import { PolicyRecords } from './store/policy-facts';
 import { Records } from './store/records';
 import { TermsBook } from './terms/book';
 import { loadTerms } from './terms/terms';
@@ -94,7 +95,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     const moderation = new ModerationRecords(database);
     const terms = new TermsBook(loadTerms(settings.termsFile), records.terms);
-    const admission = new Admission(entryStore(moderation, terms, records.blocks));
+    const admission = new Admission(entryStore(moderation, new PolicyRecords(database), terms));
     const app = await buildHttp({ settings, records, admission, trusted, devIssuer, terms, log });
     registerTermsRoutes(app, { records, terms });
     const io: ChatServer = new Server(app.server, {

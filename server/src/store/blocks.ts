@@ -48,14 +48,4 @@ export class BlockRecords {
     );
     return rows.map((row) => row.id);
   }
-
-  /** Whether the host of the room blocks the user: asked at every token and every join. */
-  async byHost(roomId: string, userId: string): Promise<boolean> {
-    const rows = await this.db.query(
-      `select 1 from rooms r join blocks b on b.blocker_id = r.created_by
-       where r.id = $1 and b.blocked_id = $2`,
-      [roomId, userId],
-    );
-    return rows.length > 0;
-  }
 }
