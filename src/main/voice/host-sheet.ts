@@ -4,7 +4,6 @@ import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import personRemove from '@material-symbols/svg-400/outlined/person_remove.svg?raw';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
-import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
@@ -16,7 +15,7 @@ import { langOf } from '../../ui/lang';
 import type { BackHandler } from '../shell/navigator';
 
 /** What the sheet offers besides the name. */
-export type SheetChoice = 'mute' | 'remove' | 'delete-message' | 'report' | 'block';
+export type SheetChoice = 'mute' | 'remove' | 'report' | 'block';
 
 export interface SheetBack {
   interceptBack(handler: BackHandler): () => void;
@@ -125,7 +124,6 @@ export class HostSheet extends LitElement {
                   ? this.action('remove', personRemove, moderationTexts.remove)
                   : nothing
               }
-              ${this.choices.includes('delete-message') ? this.action('delete-message', deleteIcon, moderationTexts.deleteMessage) : nothing}
               ${this.choices.includes('report') ? this.action('report', flag, reportTexts.report) : nothing}
               ${this.choices.includes('block') ? this.action('block', blockIcon, blockTexts.block) : nothing}
             </div>`

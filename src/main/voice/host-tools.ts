@@ -143,14 +143,11 @@ export class HostTools {
    * lines again only when it changes.
    */
   get lineAction(): ((message: JsonObject) => () => void) | null {
-    if (this.blocks?.available) return this.lineMenuAction;
-    return this.canModerate ? this.deleteAction : null;
+    if (this.canModerate) return this.deleteAction;
+    return this.blocks?.available ? this.lineMenuAction : null;
   }
 
-  /**
-   * A line's menu: its sender's name, "Delete message" for a host or an admin, "Report" and
-   * "Block" for another person's line.
-   */
+  /** A line's menu for everyone else: its sender's name, and "Block" for another person's. */
   private readonly lineMenuAction = (message: JsonObject) => (): void => {
     void this.lineMenu(message);
   };
@@ -160,11 +157,9 @@ export class HostTools {
     const name = messageNameOf(message);
     const others = sender !== null && sender !== this.me;
     const choices: SheetChoice[] = [];
-    if (this.canModerate) choices.push('delete-message');
     if (others && this.reporting) choices.push('report');
     if (others && !this.blocks?.has(sender)) choices.push('block');
     const choice = await showHostSheet(this.parent, name, choices, this.services.nav, null);
-    if (choice === 'delete-message') await this.deleteLine(message);
     if (choice === 'block' && sender !== null) await this.blocks?.block(sender, name);
     if (choice === 'report') {
       await this.reports?.report(

@@ -30,7 +30,7 @@ const line = (id: string, userId: string, name: string, text: string): JsonObjec
 let setup: Setup;
 
 /** A live room page whose user already blocks "pest"; "friend" is in the room too. */
-async function open({ host = 'someone' }: { host?: string } = {}): Promise<Setup> {
+async function open(): Promise<Setup> {
   const room = new FakeMediaRoom();
   const chat = new FakeChatSocket();
   const posts: Setup['posts'] = [];
@@ -56,7 +56,7 @@ async function open({ host = 'someone' }: { host?: string } = {}): Promise<Setup
     },
     nav: new PageNavigator(),
   };
-  const page = new VoicePage(services, { id: 'r1', title: 'Adda', host });
+  const page = new VoicePage(services, { id: 'r1', title: 'Adda', host: 'someone' });
   document.body.append(page);
   await expect.poll(() => page.state.chat.joined).toBe(true);
   room.join('pest', 'Pest');
@@ -200,21 +200,5 @@ describe('the room menu', () => {
     await expect.poll(() => root().querySelector('#room-menu-button')).toBeTruthy();
     const items = [...root().querySelectorAll('md-menu-item')].map((i) => i.textContent.trim());
     expect(items).toEqual(['Report']);
-  });
-});
-
-describe('a host’s line menu', () => {
-  it('offers "Delete message", "Report" and "Block" on another person’s line', async () => {
-    setup = await open({ host: 'me' });
-    await expect.poll(() => lines().join('|')).toContain('হাই');
-    const list = root().querySelector('belto-chat-list')?.shadowRoot;
-    const friendLine = [...(list?.querySelectorAll<HTMLElement>('.line') ?? [])].find((l) =>
-      l.textContent.includes('হাই'),
-    );
-    friendLine?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-    await sheetAction('Report');
-    const sheet = root().querySelector('belto-host-sheet')?.shadowRoot;
-    const labels = [...(sheet?.querySelectorAll('.action') ?? [])].map((b) => b.textContent.trim());
-    expect(labels).toEqual(['Delete message', 'Report', 'Block']);
   });
 });
