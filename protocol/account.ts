@@ -15,7 +15,10 @@ export const accountPaths = {
 /** Body of the deletion: nothing. */
 export type DeleteAccountBody = Record<string, never>;
 
-export const readAccountDeleted = readDone;
+/** The deletion's reply. */
+export type AccountDeletedReply = { readonly ok: true };
+
+export const readAccountDeleted: (reply: unknown) => true = readDone;
 
 /** Texts the user reads, in the app and on the web page alike. */
 export const accountTexts = {

@@ -41,6 +41,9 @@ export function senderOf(message: JsonObject): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The reply of block and unblock. */
+export type BlockDoneReply = { readonly ok: true };
+
 export function readBlockDone(reply: unknown): true {
   if (member(asObject(reply, 'the reply'), 'ok') !== true) {
     throw new ReplyShapeError('"ok" is not true');

@@ -29,7 +29,10 @@ export const reportNoteLimit = 500;
 /** Reports one person may make in a day. */
 export const reportsPerDay = 20;
 
-export const readReported = readDone;
+/** The reply of a report. */
+export type ReportedReply = { readonly ok: true };
+
+export const readReported: (reply: unknown) => true = readDone;
 
 /** Texts the user reads, the same in the app and in the backend's refusals. */
 export const reportTexts = {

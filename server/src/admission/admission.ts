@@ -50,7 +50,7 @@ export function refusalOf(kind: RefusalKind): Refusal {
   return { kind, status, text };
 }
 
-/** What admission needs of the store: the facts of one user and one room, in one query. */
+/** What admission needs of the store: the facts of one user and one room. */
 export interface EntryStore {
   entry(roomId: string, userId: string): Promise<AdmissionFacts>;
   /** Asked before every post that needs no room (a new room) or is in one already (a line). */

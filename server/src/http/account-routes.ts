@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { accountPaths } from '../../../protocol/account';
+import { accountPaths, type AccountDeletedReply } from '../../../protocol/account';
 import { deleteAccount, type AccountDeps } from '../account/delete-account';
 import { authenticate, userOf } from './authenticate';
 import { HttpError, messages } from './errors';
@@ -15,7 +15,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountDeps): 
     url: accountPaths.delete,
     schema: { body: objectBody({}) },
     onRequest: authenticate(deps.records),
-    handler: async (request) => {
+    handler: async (request): Promise<AccountDeletedReply> => {
       // A second tap, or another session's deletion meanwhile: the session is gone already.
       if (!(await deleteAccount(deps, userOf(request).id))) {
         throw new HttpError(401, messages.signIn);

@@ -1,6 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { blockPaths, blockTexts, type BlocksReply } from '../../../protocol/blocks';
+import {
+  blockPaths,
+  blockTexts,
+  type BlockDoneReply,
+  type BlocksReply,
+} from '../../../protocol/blocks';
 import type { ChatModeration } from '../chat/moderation';
 import type { MediaControl } from '../media/room-service';
 import type { Records } from '../store/records';
@@ -38,7 +43,7 @@ export function registerBlockRoutes(app: FastifyInstance, deps: BlockDeps): void
     url: blockPaths.block,
     schema: { body: personBody },
     onRequest: signedIn,
-    handler: async (request) => {
+    handler: async (request): Promise<BlockDoneReply> => {
       const user = userOf(request);
       const { userId } = request.body;
       if (userId === user.id) throw new HttpError(400, blockTexts.notYourself);
@@ -61,7 +66,7 @@ export function registerBlockRoutes(app: FastifyInstance, deps: BlockDeps): void
     url: blockPaths.unblock,
     schema: { body: personBody },
     onRequest: signedIn,
-    handler: async (request) => {
+    handler: async (request): Promise<BlockDoneReply> => {
       await records.blocks.unblock(userOf(request).id, request.body.userId);
       return { ok: true };
     },

@@ -7,6 +7,7 @@ import {
   reportReasons,
   reportsPerDay,
   reportTexts,
+  type ReportedReply,
 } from '../../../protocol/reports';
 import type { Records } from '../store/records';
 import type { ReportSnapshot } from '../store/reports';
@@ -44,7 +45,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: { records: Reco
     url: reportPath,
     schema: { body: reportBody },
     onRequest: authenticate(records),
-    handler: async (request) => {
+    handler: async (request): Promise<ReportedReply> => {
       const user = userOf(request);
       const body = request.body;
       const note = withoutControls(body.note ?? '').trim();
