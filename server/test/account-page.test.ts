@@ -1,6 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/endpoints';
-import { call, signIn } from './app-client';
+import { TestClient, call, signIn } from './app-client';
 import { startTestServer, type TestServer } from './harness';
 
 async function form(url: string, fields: Record<string, string>) {
@@ -87,5 +90,98 @@ describe('the account deletion page', () => {
     const reply = await form(`${server.url}/account/delete/dev`, { email: 'nobody@example.org' });
     expect(reply.status).toBe(404);
     expect(reply.html).toContain('nothing to delete');
+  });
+});
+
+describe('the account deletion page with Google', () => {
+  const clientId = 'test-client.apps.googleusercontent.com';
+  let server: TestServer;
+  let keys: Server;
+  let key: CryptoKey;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    key = pair.privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    keys = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    const { port } = keys.address() as AddressInfo;
+    server = await startTestServer({
+      GOOGLE_CLIENT_ID: clientId,
+      GOOGLE_JWKS_URL: `http://127.0.0.1:${String(port)}/certs`,
+      PUBLIC_URL: 'https://api.example.org/',
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server.dispose();
+    await new Promise((resolve) => keys.close(resolve));
+  });
+
+  /** An ID token as Google signs it for this client, with `nonce` when given. */
+  function idToken(nonce?: string): Promise<string> {
+    return new SignJWT({
+      email: 'g@example.org',
+      email_verified: true,
+      name: 'G',
+      ...(nonce === undefined ? {} : { nonce }),
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer('https://accounts.google.com')
+      .setAudience(clientId)
+      .setSubject('1234567890')
+      .setIssuedAt()
+      .setExpirationTime('5m')
+      .sign(key);
+  }
+
+  /** The hidden fields of the page's Google form. */
+  async function googleForm(): Promise<Record<string, string>> {
+    const html = await (await fetch(`${server.url}/account/delete`)).text();
+    expect(html).toContain('action="https://accounts.google.com/o/oauth2/v2/auth"');
+    const fields: Record<string, string> = {};
+    for (const [, name, value] of html.matchAll(/name="(\w+)" value="([^"]*)"/g)) {
+      if (name !== undefined && value !== undefined) fields[name] = value;
+    }
+    return fields;
+  }
+
+  it('asks Google for an ID token posted back to the public address, then deletes', async () => {
+    const exchange = await fetch(server.url + endpoints.googleExchange.path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: await idToken() }),
+    });
+    const { token } = endpoints.googleExchange.read(await exchange.json());
+    const client = new TestClient(server.url, token);
+
+    const fields = await googleForm();
+    expect(fields).toMatchObject({
+      client_id: clientId,
+      redirect_uri: 'https://api.example.org/account/delete/google',
+      response_type: 'id_token',
+      response_mode: 'form_post',
+    });
+    const nonce = fields['nonce'] ?? '';
+    const state = fields['state'] ?? '';
+
+    // A token that Google signed for another sign-in (the app's, without this nonce) is refused.
+    const replayed = await form(`${server.url}/account/delete/google`, {
+      id_token: await idToken(),
+      state,
+    });
+    expect(replayed.status).toBe(401);
+
+    const asked = await form(`${server.url}/account/delete/google`, {
+      id_token: await idToken(nonce),
+      state,
+    });
+    expect(asked.status).toBe(200);
+    expect(asked.html).toContain('g@example.org');
+    await form(`${server.url}/account/delete/confirm`, { ticket: ticketIn(asked.html) });
+    await expect(call(client, endpoints.me)).rejects.toThrow('Please sign in again');
   });
 });
