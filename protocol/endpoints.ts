@@ -4,7 +4,9 @@
  * percent-encoded as a URI component, so it can never add a path segment or a
  * query key of its own.
  */
+import { accountPaths, readAccountDeleted } from './account';
 import type { AdminOverview } from './admin-overview';
+import { blockPaths, readBlockDone, readBlocks, type BlockedPerson } from './blocks';
 import { readAdminOverview } from './admin-overview';
 import { readConfig } from './config-reply';
 import type { GoogleExchange } from './google-exchange';
@@ -13,6 +15,9 @@ import type { JsonObject } from './json';
 import { readMessages } from './messages-reply';
 import { moderationPath, readDone } from './moderation';
 import { readProfileReply } from './profile';
+import { readReported, reportPath } from './reports';
+import { readAcceptTerms, readTerms, termsPaths } from './terms';
+import type { AcceptTermsReply, TermsReply } from './terms';
 import { readNewRoom } from './room';
 import type { RoomsPage } from './rooms-page';
 import { readRoomsPage } from './rooms-page';
@@ -87,4 +92,15 @@ export const endpoints = {
   endRoom: (roomId: string): Endpoint<true> => post(moderationPath(roomId, 'end'), readDone),
   // For a balancer, not the app: {"ok": true} while this process can serve the chat, else a 503.
   health: get<true>(paths.health, readDone),
+  // The community rules: read without a token; accepted with the body AcceptTermsBody.
+  terms: get<TermsReply>(termsPaths.terms, readTerms),
+  acceptTerms: post<AcceptTermsReply>(termsPaths.accept, readAcceptTerms),
+  // The signed-in user's own account, and everything of it: body DeleteAccountBody.
+  deleteAccount: post<true>(accountPaths.delete, readAccountDeleted),
+  // Blocks of the signed-in user: the list, and block / unblock with the body BlockBody.
+  blocks: get<BlockedPerson[]>(blockPaths.list, readBlocks),
+  block: post<true>(blockPaths.block, readBlockDone),
+  unblock: post<true>(blockPaths.unblock, readBlockDone),
+  // A report of a line, a person or a room: body ReportBody.
+  report: post<true>(reportPath, readReported),
 } as const;

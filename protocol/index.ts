@@ -14,3 +14,7 @@ export * from './endpoints';
 export * from './chat-events';
 export * from './moderation';
 export * from './text-limits';
+export * from './terms';
+export * from './account';
+export * from './blocks';
+export * from './reports';

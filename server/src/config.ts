@@ -35,6 +35,13 @@ export interface Settings {
    * anyone else the header is ignored, so that no client can pass for another address.
    */
   readonly trustedProxies: readonly string[];
+  /** The community rules as a JSON file ("version", "rules", "terms"); null serves the built-in ones. */
+  readonly termsFile: string | null;
+  /**
+   * Where people reach this backend from outside (https://host, no trailing "/"): the account
+   * deletion page's Google sign-in returns there. Null takes the address each request came to.
+   */
+  readonly publicUrl: string | null;
 }
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -165,5 +172,7 @@ export function readSettings(env: Env): Settings {
     socketsPerAddress: count(env, 'SOCKETS_PER_ADDRESS', 50),
     metricsPort: portOf(env, 'METRICS_PORT'),
     trustedProxies,
+    termsFile: text(env, 'TERMS_FILE'),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
   };
 }

@@ -4,6 +4,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { Admission } from './admission/admission';
 import { roleOf } from './admission/roles';
+import { entryStore } from './admission/entry-facts';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
@@ -16,6 +17,11 @@ import type { Settings } from './config';
 import { buildHttp } from './http/app';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { registerStageRoutes } from './http/stage-routes';
+import { registerTermsRoutes } from './http/terms-routes';
+import { registerAccountPage } from './http/account-page';
+import { registerAccountRoutes } from './http/account-routes';
+import { registerBlockRoutes } from './http/block-routes';
+import { registerReportRoutes } from './http/report-routes';
 import { roomService } from './media/room-service';
 import { mediaRoomSweep } from './media/room-sweep';
 import { registerMediaWebhooks } from './media/webhooks';
@@ -27,7 +33,10 @@ import { stageMedia } from './stage/stage-media';
 import { openPglite, openPostgres, type Database } from './store/database';
 import { migrate } from './store/migrations';
 import { ModerationRecords } from './store/moderation';
+import { PolicyRecords } from './store/policy-facts';
 import { Records } from './store/records';
+import { TermsBook } from './terms/book';
+import { loadTerms } from './terms/terms';
 
 export interface StartOptions {
   readonly settings: Settings;
@@ -110,7 +119,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (devIssuer) trusted.push(devIssuer.trusted);
 
     const moderation = new ModerationRecords(database);
-    const admission = new Admission(moderation, (user) => roleOf(user, settings) === 'admin');
+    const terms = new TermsBook(loadTerms(settings.termsFile), records.terms);
+    const admission = new Admission(
+      entryStore(moderation, new PolicyRecords(database), terms),
+      (user) => roleOf(user, settings) === 'admin',
+    );
     const media = roomService(settings);
     const app = await buildHttp({
       settings,
@@ -119,9 +132,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       trusted,
       devIssuer,
       media,
+      terms,
       log,
       health,
     });
+    registerTermsRoutes(app, { records, terms });
     registerMediaWebhooks(app, { keys: settings, admission, media, log });
     // Asked only once the server listens, by when the metrics exist.
     const cap = addressCap(
@@ -207,6 +222,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       media: stageMedia(settings),
       changed: stageChat.changed,
     });
+    const accountDeps = {
+      records,
+      io,
+      chat: new ChatModeration(io, records, log, cluster),
+      media,
+      log,
+    };
+    registerAccountRoutes(app, accountDeps);
+    registerBlockRoutes(app, accountDeps);
+    registerReportRoutes(app, { records });
+    registerAccountPage(app, { ...accountDeps, settings, trusted, devIssuer });
     const sweep = setInterval(() => {
       track(records.presence.sweep()).catch((error: unknown) => {
         log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);

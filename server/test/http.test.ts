@@ -83,6 +83,8 @@ describe('through the app client', () => {
       name: 'রিনা',
       email: 'rina@example.org',
       role: 'user',
+      termsAccepted: true,
+      termsVersion: expect.any(String) as string,
     });
     const room = await call(user, endpoints.createRoom, {
       title: '  আড্ডা ঘর ',

@@ -4,6 +4,8 @@ import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-e
 import type { JsonObject } from '../../protocol/json';
 import type { NewRoomBody } from '../../protocol/room';
 import type { RoomsPage } from '../../protocol/rooms-page';
+import type { BlockedPerson } from '../../protocol/blocks';
+import type { AcceptTermsReply, TermsReply } from '../../protocol/terms';
 import type { RoomToken } from '../../protocol/token-reply';
 import { kept } from './kept';
 import type { SessionView } from './session';
@@ -78,6 +80,30 @@ export class BeltoApi {
 
   adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
     return this.call((e) => e.adminOverview, undefined, signal);
+  }
+
+  /** The community rules in force, with their version. */
+  terms(signal?: AbortSignal): Promise<TermsReply> {
+    return this.call((e) => e.terms, undefined, signal);
+  }
+
+  /** The signed-in user accepts the rules of `version`, the ones they read. */
+  acceptTerms(version: string, signal?: AbortSignal): Promise<AcceptTermsReply> {
+    return this.call((e) => e.acceptTerms, { version }, signal);
+  }
+
+  /** Deletes the signed-in user's account and everything of it on the backend. */
+  async deleteAccount(signal?: AbortSignal): Promise<void> {
+    await this.call((e) => e.deleteAccount, {}, signal);
+  }
+
+  /** The people the signed-in user blocks. */
+  blocks(signal?: AbortSignal): Promise<BlockedPerson[]> {
+    return this.call((e) => e.blocks, undefined, signal);
+  }
+
+  async unblock(userId: string, signal?: AbortSignal): Promise<void> {
+    await this.call((e) => e.unblock, { userId }, signal);
   }
 
   /** The endpoint table loads with the first call, like the HTTP code. */

@@ -41,6 +41,10 @@ export function createScreens(services: Services): Screens {
       const { AdminPage } = await import('./admin/admin-page');
       return new AdminPage(services);
     },
+    async rules() {
+      const { RulesPage } = await import('./rules/rules-page');
+      return new RulesPage(services);
+    },
   };
 }
 
@@ -62,6 +66,7 @@ function withAdmission(services: Services, admitted: RoomToken): VoicePageServic
       },
       roomMessages: (roomId, signal) => api.roomMessages(roomId, signal),
       request: (method, path, body, signal) => api.request(method, path, body, signal),
+      blocks: (signal) => api.blocks(signal),
     },
   };
 }

@@ -26,6 +26,8 @@ export interface Screens {
    */
   voice(room: JsonObject, admitted?: RoomToken): Promise<HTMLElement>;
   admin(): Promise<HTMLElement>;
+  /** The community rules with "Agree" and "Not now"; pops itself once agreed. */
+  rules(): Promise<HTMLElement>;
 }
 
 /**

@@ -86,7 +86,9 @@ test('npm start: the local account signs in, a room is created and is still ther
     await page.getByLabel('Name').fill('রিনা দাস');
     await page.getByLabel('E-mail').fill('rina@example.org');
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await expect(page.locator('belto-home-page')).toBeVisible({ timeout: 30_000 });
+    // A new account reads the community rules before anything else.
+    await page.getByRole('button', { name: 'Agree' }).click({ timeout: 30_000 });
+    await expect(page.locator('belto-home-page')).toBeVisible();
 
     await page.getByText('প্রথম room তৈরি করুন').click();
     await page.getByLabel('Room name').fill('সন্ধ্যার আড্ডা');

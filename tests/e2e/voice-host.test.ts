@@ -216,11 +216,14 @@ test('@media the host removes a member: their page closes with the text and thei
   const b = await signedIn(media, peers, await bina(peers), 'Bina');
   const va = await enter(a, title);
   const vb = await enter(b, title);
-  // The member sees no host tools: the sheet names the person only, and there is no room menu.
+  // The member sees no host tools: no "Remove" on the sheet, no "End room" in the room menu.
   await tapSeat(vb, 'হোস্ট');
   await expect(vb.getByRole('button', { name: moderationTexts.remove })).toHaveCount(0);
   await b.keyboard.press('Escape');
-  await expect(vb.getByRole('button', { name: 'Room menu' })).toHaveCount(0);
+  await vb.getByRole('button', { name: 'Room menu' }).click();
+  await expect(vb.getByRole('menuitem', { name: 'Report' })).toBeVisible();
+  await expect(vb.getByRole('menuitem', { name: moderationTexts.end })).toHaveCount(0);
+  await b.keyboard.press('Escape');
 
   await expect(va.getByRole('button', { name: 'Bina', exact: true })).toBeVisible({
     timeout: 20_000,

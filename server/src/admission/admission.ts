@@ -4,15 +4,24 @@
  * of refusal is one more rule below, and one more fact in the store's `entry`.
  */
 import { moderationTexts } from '../../../protocol/moderation';
+import { termsTexts } from '../../../protocol/terms';
 import type { EntryFacts } from '../store/moderation';
 import type { UserRow } from '../store/rows';
+
+/** The room's facts, and the user's own. */
+export interface AdmissionFacts extends EntryFacts {
+  /** The rules in force are accepted. */
+  readonly termsAccepted: boolean;
+  /** The room's host blocks the user. */
+  readonly blockedByHost: boolean;
+}
 
 interface Rule {
   /** The HTTP status of the refusal; the chat sends only its text. */
   readonly status: number;
   /** What the user reads. */
   readonly text: string;
-  readonly refuses: (facts: EntryFacts) => boolean;
+  readonly refuses: (facts: AdmissionFacts) => boolean;
 }
 
 /** In the order they are asked: the first that refuses is the answer. */
@@ -24,6 +33,9 @@ const rules = {
   },
   ended: { status: 404, text: 'This room has ended', refuses: (facts) => facts.ended },
   removed: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.removed },
+  // Read as a removal: the blocked person learns no more than that.
+  blocked: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.blockedByHost },
+  terms: { status: 403, text: termsTexts.notAccepted, refuses: (facts) => !facts.termsAccepted },
 } as const satisfies Record<string, Rule>;
 
 export type RefusalKind = keyof typeof rules;
@@ -39,9 +51,11 @@ export function refusalOf(kind: RefusalKind): Refusal {
   return { kind, status, text };
 }
 
-/** What admission needs of the store: the facts of one user and one room, in one query. */
+/** What admission needs of the store: the facts of one user and one room. */
 export interface EntryStore {
-  entry(roomId: string, userId: string): Promise<EntryFacts>;
+  entry(roomId: string, userId: string): Promise<AdmissionFacts>;
+  /** Asked before every post that needs no room (a new room) or is in one already (a line). */
+  termsAccepted(userId: string): Promise<boolean>;
 }
 
 export class Admission {
@@ -71,5 +85,10 @@ export class Admission {
       if (rules[kind].refuses(facts)) return refusalOf(kind);
     }
     return null;
+  }
+
+  /** Why the user may not post (make a room, send a line) now, or null when they may. */
+  async posting(userId: string): Promise<Refusal | null> {
+    return (await this.store.termsAccepted(userId)) ? null : refusalOf('terms');
   }
 }

@@ -19,7 +19,7 @@ export { chatTexts } from './texts';
 
 export interface ChatOptions extends ChatContext {
   /** Who may join a room. */
-  readonly admission: Pick<Admission, 'refusal'>;
+  readonly admission: Pick<Admission, 'refusal' | 'posting'>;
   /** What the adapter's recovery left restored sockets out of. */
   readonly gate: Pick<RecoveryGate, 'takeLeft'>;
   /** This process's name in the presence table. */
@@ -59,7 +59,14 @@ export function attachChat(io: ChatServer, options: ChatOptions): () => void {
     readmitRecovered(socket, { ...context, admission: options.admission, gate: options.gate });
     throttle(socket, limit.socketBurst, limit.socketPerSecond, refused);
     handleJoins(socket, { ...context, admission: options.admission, joins, serverId, refused });
-    handleSends(socket, { ...context, io, sends, ackLatency, refused });
+    handleSends(socket, {
+      ...context,
+      io,
+      sends,
+      ackLatency,
+      refused,
+      admission: options.admission,
+    });
     keepPresence(socket, context);
     socket.on('disconnect', release);
   });

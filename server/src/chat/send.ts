@@ -1,4 +1,5 @@
 import { chatEvents, type SendAck } from '../../../protocol/chat-events';
+import type { Admission } from '../admission/admission';
 import { messageRecord } from '../replies';
 import { hasNul, nulRefusal, overLimit, textLimits } from '../text-rules';
 import type { WindowAllowance } from './allowance';
@@ -47,6 +48,8 @@ export interface SendDeps extends ChatContext {
   /** Milliseconds from a send's arrival to its acknowledgement, refused or not. */
   readonly ackLatency: (ms: number) => void;
   readonly refused: Refused;
+  /** Asked at every line: the rules may have changed since the join. */
+  readonly admission: Pick<Admission, 'posting'>;
 }
 
 /** "chat:send": a line is stored before anyone sees it, then goes to everyone in the room. */
@@ -75,22 +78,30 @@ export function handleSends(socket: ChatSocket, deps: SendDeps): void {
       return;
     }
     const { roomId, text } = line;
+    const store = async (): Promise<void> => {
+      const refusal = await deps.admission.posting(user.id);
+      if (refusal !== null) {
+        sends.giveBack(user.id);
+        refuse(refusal.text, refusal.kind);
+        return;
+      }
+      const stored = await records.messages.add(
+        { roomId, userId: user.id, name: user.name, text },
+        sendLimit,
+      );
+      if (stored === 'rate-limited') {
+        refuse(chatTexts.rateLimited, 'rate');
+        return;
+      }
+      deps.io.to(channel(roomId)).emit(chatEvents.message, messageRecord(stored));
+      reply({});
+    };
     void deps.track(
-      records.messages
-        .add({ roomId, userId: user.id, name: user.name, text }, sendLimit)
-        .then((stored) => {
-          if (stored === 'rate-limited') {
-            refuse(chatTexts.rateLimited, 'rate');
-            return;
-          }
-          deps.io.to(channel(roomId)).emit(chatEvents.message, messageRecord(stored));
-          reply({});
-        })
-        .catch((error: unknown) => {
-          sends.giveBack(user.id);
-          deps.log(`chat:send failed: ${describe(error)}`);
-          refuse(chatTexts.unavailable, 'unavailable');
-        }),
+      store().catch((error: unknown) => {
+        sends.giveBack(user.id);
+        deps.log(`chat:send failed: ${describe(error)}`);
+        refuse(chatTexts.unavailable, 'unavailable');
+      }),
     );
   });
 }

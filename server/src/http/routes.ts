@@ -15,6 +15,7 @@ import type { MessagesReply } from '../../../protocol/messages-reply';
 import type { ProfileRecord } from '../../../protocol/profile';
 import type { RoomRecord } from '../../../protocol/room';
 import type { RoomsPageReply } from '../../../protocol/rooms-page';
+import type { TermsStatus } from '../../../protocol/terms';
 import type { RoomToken } from '../../../protocol/token-reply';
 import type { Admission } from '../admission/admission';
 import { roleOf } from '../admission/roles';
@@ -26,6 +27,7 @@ import { roomToken } from '../media/livekit-token';
 import type { MediaControl } from '../media/room-service';
 import { messageRecord, profile, roomRecord } from '../replies';
 import { roomsPageCount, type Records, type RoomLimit } from '../store/records';
+import type { TermsBook } from '../terms/book';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { authenticate, userOf } from './authenticate';
 import { field, objectBody, roomParams, textField } from './schemas';
@@ -40,6 +42,7 @@ export interface RouteDeps {
   readonly devIssuer: DevIssuer | null;
   /** The media server's API: a room's media room is made as its first token is handed out. */
   readonly media: Pick<MediaControl, 'createRoom' | 'deleteRoom'>;
+  readonly terms: TermsBook;
 }
 
 const emptyBody = objectBody({});
@@ -155,7 +158,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         tokenHash: hashToken(token),
         expiresAt: new Date(Date.now() + sessionLifetimeMs),
       });
-      return { token, user: profile(user, settings) };
+      return { token, user: { ...profile(user, settings), ...(await deps.terms.status(user.id)) } };
     },
   });
 
@@ -163,7 +166,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     method: 'GET',
     url: paths.me,
     onRequest: [noStore, signedIn],
-    handler: (request): ProfileRecord => profile(userOf(request), settings),
+    handler: async (request): Promise<ProfileRecord & TermsStatus> => {
+      const user = userOf(request);
+      return { ...profile(user, settings), ...(await deps.terms.status(user.id)) };
+    },
   });
 
   route({
@@ -195,6 +201,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     handler: async (request): Promise<RoomRecord> => {
       const user = userOf(request);
       const input = roomInput(request.body);
+      const refusal = await deps.admission.posting(user.id);
+      if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
       // One at a time per user in this process, so that a burst cannot pass the count at once.
       if (creating.has(user.id)) throw new HttpError(429, messages.oneRoomAtATime);
       creating.add(user.id);
@@ -249,7 +257,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const { id } = request.params;
       const refusal = await deps.admission.historyRefusal(id, userOf(request));
       if (refusal !== null) throw new HttpError(refusal.status, refusal.text);
-      return { messages: (await records.messages.history(id)).map(messageRecord) };
+      const history = await records.messages.history(id);
+      // The lines of people the caller blocks stay out of their history.
+      const hidden = new Set((await records.blocks.list(userOf(request).id)).map((b) => b.userId));
+      return {
+        messages: history.filter((line) => !hidden.has(line.user_id)).map(messageRecord),
+      };
     },
   });
 

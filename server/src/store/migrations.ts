@@ -109,6 +109,43 @@ export const migrations: readonly string[] = [
      primary key (room_id, user_id)
    );
    create index stage_hands_order on stage_hands (room_id, seq);`,
+  // The community rules: each user's acceptance of each version, with its time.
+  `create table terms_acceptances (
+     user_id text not null references users (id),
+     version text not null,
+     accepted_at timestamptz not null,
+     primary key (user_id, version)
+   );`,
+  // Blocks: the blocker no longer sees or hears the blocked, who may not enter the blocker's rooms.
+  `create table blocks (
+     blocker_id text not null references users (id),
+     blocked_id text not null references users (id),
+     created_at timestamptz not null,
+     primary key (blocker_id, blocked_id)
+   );
+   create index blocks_blocked on blocks (blocked_id);`,
+  // Reports, with a snapshot of what was reported. No foreign keys to rooms or lines: the report
+  // stands when they go. "target_key" tells one target from another for the open-report rule.
+  `create table reports (
+     id text primary key,
+     reporter_id text not null references users (id),
+     kind text not null,
+     target_key text not null,
+     target_user_id text,
+     room_id text,
+     message_id text,
+     reason text not null,
+     note text not null,
+     snapshot_name text,
+     snapshot_text text,
+     snapshot_room_title text,
+     snapshot_room_description text,
+     status text not null default 'open',
+     created_at timestamptz not null
+   );
+   create unique index reports_open on reports (reporter_id, target_key) where status = 'open';
+   create index reports_reporter on reports (reporter_id, created_at);
+   create index reports_target on reports (target_user_id);`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

@@ -1,11 +1,15 @@
+import { AccountRecords } from './accounts';
+import { BlockRecords } from './blocks';
 import type { Database } from './database';
 import { MessageRecords } from './messages';
 import { OverviewRecords } from './overview';
 import { PresenceRecords } from './presence';
+import { ReportRecords } from './reports';
 import type { MessageRow, NewMessage, SendLimit } from './rows';
 import { RoomRecords } from './rooms';
 import { SessionRecords } from './sessions';
 import { StageRecords } from './stage';
+import { TermsRecords } from './terms';
 import { UserRecords } from './users';
 
 export * from './rows';
@@ -23,6 +27,10 @@ export class Records {
   readonly presence: PresenceRecords;
   readonly overview: OverviewRecords;
   readonly stage: StageRecords;
+  readonly terms: TermsRecords;
+  readonly accounts: AccountRecords;
+  readonly blocks: BlockRecords;
+  readonly reports: ReportRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -32,6 +40,10 @@ export class Records {
     this.presence = new PresenceRecords(db);
     this.overview = new OverviewRecords(db);
     this.stage = new StageRecords(db);
+    this.terms = new TermsRecords(db);
+    this.accounts = new AccountRecords(db);
+    this.blocks = new BlockRecords(db);
+    this.reports = new ReportRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */

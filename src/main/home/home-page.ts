@@ -56,7 +56,8 @@ export class HomePage extends LitElement {
     const dialogParent = (): ParentNode => this.shadowRoot ?? this;
     const dialogs: HomeDialogs = {
       showCreateRoom: (form) => showCreateRoomDialog(dialogParent(), form, services.nav),
-      showProfile: (title, text) => showProfileDialog(dialogParent(), title, text, services.nav),
+      showProfile: (title, text, options) =>
+        showProfileDialog(dialogParent(), title, text, services.nav, options),
       confirmSignOut: () => confirmSignOut(dialogParent(), services.nav),
     };
     this.state = new _HomeState(this, preview, services, dialogs);

@@ -1,11 +1,13 @@
 import { ApiError, displayText } from '../../api/errors';
 import type { JsonObject } from '../../../protocol/json';
 import { roomId, titleOf } from '../../../protocol/room';
+import { termsPending } from '../../../protocol/terms';
 import type { RoomToken } from '../../../protocol/token-reply';
 import type { Services } from '../services';
 import { ScreenState, type StateHost } from '../shell/screen-state';
 import { type CategoryKey, type HomeTab, defaultTab } from './categories';
 import { CreateRoomForm } from './create-room-form';
+import type { ProfileOptions } from './profile-dialog';
 import { prepareRoomLists, roomList } from './room-lists';
 
 export { visibleRooms } from './room-lists';
@@ -51,8 +53,11 @@ export const previewCreateRefusal = 'Preview mode: sign in to create a real room
 export interface HomeDialogs {
   /** Shows the create-room dialog for `form`; resolves once it has closed. */
   showCreateRoom(form: CreateRoomForm): Promise<void>;
-  /** Shows the profile dialog; resolves once it has closed. */
-  showProfile(title: string, text: string): Promise<void>;
+  /**
+   * Shows the profile dialog; resolves once it has closed, with "delete-account" when the user
+   * asked for the deletion and confirmed it (only offered with `deletable`).
+   */
+  showProfile(title: string, text: string, options?: ProfileOptions): Promise<unknown>;
   /** Asks whether to sign out; true only for a press of "Sign out". */
   confirmSignOut(): Promise<boolean>;
 }
@@ -270,7 +275,38 @@ export class _HomeState extends ScreenState {
     }
     const { name, email, role } = this.services.session.profile;
     const shown = role === 'admin' ? 'Administrator' : 'Member';
-    await this.dialogs.showProfile(name, `${email}\n${shown}`);
+    const { api } = this.services;
+    // Without the list (an older backend, a failure) the profile still opens.
+    const blocked = await api.blocks(this.signal).catch(() => undefined);
+    if (!this.mounted) return;
+    const choice = await this.dialogs.showProfile(name, `${email}\n${shown}`, {
+      deletable: true,
+      ...(blocked === undefined ? {} : { blocked }),
+      unblock: async (userId) => {
+        try {
+          await api.unblock(userId, this.signal);
+          return true;
+        } catch (error) {
+          this.services.showError(error);
+          return false;
+        }
+      },
+    });
+    if (choice === 'delete-account') await this.deleteAccount();
+  }
+
+  /** Deletes the account on the backend, then signs out; a refusal keeps everything as it was. */
+  private deleteAccount(): Promise<void> {
+    return this.exclusive('sign-out', async () => {
+      const current = this.ticket();
+      try {
+        await this.services.api.deleteAccount(this.signal);
+      } catch (error) {
+        if (current()) this.services.showError(error);
+        return;
+      }
+      await this.leaveSession();
+    });
   }
 
   /** Signs out once the user has said yes to the question. */
@@ -329,9 +365,17 @@ export class _HomeState extends ScreenState {
       const user = await api.me(this.signal);
       if (!this.mounted) return;
       await session.updateProfile({ ...user }, generation);
+      if (termsPending(user)) void this.exclusive('push', () => this.showRules());
     } catch (error) {
       if (this.mounted) this.services.showError(error);
     }
+  }
+
+  /** The community rules on top, at the first sign-in and whenever the backend's rules change. */
+  private async showRules(): Promise<void> {
+    const current = this.ticket();
+    const page = await this.services.screens.rules();
+    if (current()) await this.services.nav.push(page);
   }
 
   /** New rooms; the lists other tabs and categories will show are worked out while idle. */

@@ -2,16 +2,20 @@ import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import personRemove from '@material-symbols/svg-400/outlined/person_remove.svg?raw';
+import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { blockTexts } from '../../../protocol/blocks';
 import { moderationTexts } from '../../../protocol/moderation';
+import { reportTexts } from '../../../protocol/reports';
 import { icon } from '../../ui/icons';
 import { langOf } from '../../ui/lang';
 import type { BackHandler } from '../shell/navigator';
 
 /** What the sheet offers besides the name. */
-export type SheetChoice = 'mute' | 'remove';
+export type SheetChoice = 'mute' | 'remove' | 'report' | 'block';
 
 export interface SheetBack {
   interceptBack(handler: BackHandler): () => void;
@@ -120,6 +124,8 @@ export class HostSheet extends LitElement {
                   ? this.action('remove', personRemove, moderationTexts.remove)
                   : nothing
               }
+              ${this.choices.includes('report') ? this.action('report', flag, reportTexts.report) : nothing}
+              ${this.choices.includes('block') ? this.action('block', blockIcon, blockTexts.block) : nothing}
             </div>`
       }
     </dialog>`;

@@ -15,7 +15,11 @@ import {
   type ModerationAction,
 } from '../../../protocol/moderation';
 import type { PageNavigator } from '../shell/navigator';
+import { senderOf, type BlockedPerson } from '../../../protocol/blocks';
+import { titleOf } from '../../../protocol/room';
 import { confirmHostAction } from './host-confirm';
+import type { RoomBlocks } from './room-blocks';
+import type { RoomReports } from './room-reports';
 import { showHostSheet, type SheetChoice } from './host-sheet';
 import type { SeatPerson } from './seats';
 
@@ -28,6 +32,8 @@ export interface HostServices {
       body?: JsonObject,
       signal?: AbortSignal,
     ): Promise<unknown>;
+    /** The people the user blocks; without it the room offers no "Block". */
+    blocks?(signal?: AbortSignal): Promise<BlockedPerson[]>;
   };
   readonly session: { readonly profile: { readonly role: string } };
   readonly nav: PageNavigator;
@@ -78,6 +84,10 @@ export class HostTools {
     private readonly services: HostServices,
     private readonly room: JsonObject,
     private readonly voice: HostVoice,
+    /** The user's blocks, offered on every other person's seat and line. */
+    private readonly blocks: RoomBlocks | null = null,
+    /** Reports of people, lines and the room; offered where blocks are (the same backends). */
+    private readonly reports: RoomReports | null = null,
   ) {
     voice.onChatSocket = this.listen;
   }
@@ -108,7 +118,13 @@ export class HostTools {
     const identity = person.identity ?? '';
     const others = identity !== '' && identity !== this.me;
     const choices: SheetChoice[] = this.canModerate && others ? ['mute', 'remove'] : [];
+    if (this.reporting && others) choices.push('report');
+    if (this.blocks?.available && others && !this.blocks.has(identity)) choices.push('block');
     const choice = await showHostSheet(this.parent, name, choices, this.services.nav, opener);
+    if (choice === 'block') await this.blocks?.block(identity, name);
+    if (choice === 'report') {
+      await this.reports?.report({ kind: 'person', userId: identity, roomId: this.voice.id }, name);
+    }
     if (choice === 'mute') {
       await this.act('mute', { userId: identity });
     } else if (choice === 'remove') {
@@ -127,7 +143,46 @@ export class HostTools {
    * lines again only when it changes.
    */
   get lineAction(): ((message: JsonObject) => () => void) | null {
-    return this.canModerate ? this.deleteAction : null;
+    if (this.canModerate) return this.deleteAction;
+    return this.blocks?.available ? this.lineMenuAction : null;
+  }
+
+  /** A line's menu for everyone else: its sender's name, and "Block" for another person's. */
+  private readonly lineMenuAction = (message: JsonObject) => (): void => {
+    void this.lineMenu(message);
+  };
+
+  private async lineMenu(message: JsonObject): Promise<void> {
+    const sender = senderOf(message);
+    const name = messageNameOf(message);
+    const others = sender !== null && sender !== this.me;
+    const choices: SheetChoice[] = [];
+    if (others && this.reporting) choices.push('report');
+    if (others && !this.blocks?.has(sender)) choices.push('block');
+    const choice = await showHostSheet(this.parent, name, choices, this.services.nav, null);
+    if (choice === 'block' && sender !== null) await this.blocks?.block(sender, name);
+    if (choice === 'report') {
+      await this.reports?.report(
+        { kind: 'message', roomId: this.voice.id, messageId: messageId(message) },
+        `${name}: ${messageTextOf(message)}`,
+      );
+    }
+  }
+
+  /** Reports can be made here: the backend knows of them, and the page has their dialog. */
+  private get reporting(): boolean {
+    return this.reports !== null && (this.blocks?.available ?? false);
+  }
+
+  /** The room menu's "Report", for everyone but its host. */
+  get canReportRoom(): boolean {
+    const me = this.me;
+    return this.reporting && me !== null && me !== this.hostId;
+  }
+
+  /** The room menu's "Report". */
+  async reportRoom(): Promise<void> {
+    await this.reports?.report({ kind: 'room', roomId: this.voice.id }, titleOf(this.room));
   }
 
   private readonly deleteAction = (message: JsonObject) => (): void => {

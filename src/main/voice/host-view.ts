@@ -6,6 +6,7 @@ import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import star from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { moderationTexts } from '../../../protocol/moderation';
+import { reportTexts } from '../../../protocol/reports';
 import { icon } from '../../ui/icons';
 import type { HostTools } from './host-tools';
 import type { SeatPerson } from './seats';
@@ -39,9 +40,9 @@ export function seatButton(
     }`;
 }
 
-/** The app bar's menu, for a host or an admin only: "End room". */
+/** The app bar's menu: "Report" for everyone but the host, "End room" for a host or an admin. */
 export function roomMenu(tools: HostTools): TemplateResult | typeof nothing {
-  if (!tools.canModerate) return nothing;
+  if (!tools.canModerate && !tools.canReportRoom) return nothing;
   const toggle = (event: Event): void => {
     const menu = (event.currentTarget as HTMLElement).nextElementSibling as MdMenu | null;
     if (menu) menu.open = !menu.open;
@@ -61,12 +62,26 @@ export function roomMenu(tools: HostTools): TemplateResult | typeof nothing {
       menu-corner="start-end"
       anchor-corner="end-end"
     >
-      <md-menu-item
-        @click=${() => {
-          void tools.endRoom();
-        }}
-        ><div slot="headline">${moderationTexts.end}</div></md-menu-item
-      >
+      ${
+        tools.canReportRoom
+          ? html`<md-menu-item
+              @click=${() => {
+                void tools.reportRoom();
+              }}
+              ><div slot="headline">${reportTexts.report}</div></md-menu-item
+            >`
+          : nothing
+      }
+      ${
+        tools.canModerate
+          ? html`<md-menu-item
+              @click=${() => {
+                void tools.endRoom();
+              }}
+              ><div slot="headline">${moderationTexts.end}</div></md-menu-item
+            >`
+          : nothing
+      }
     </md-menu>
   </span>`;
 }

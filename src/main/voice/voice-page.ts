@@ -33,6 +33,9 @@ import { _VoiceState } from './voice-state';
 import type { VoicePageServices } from './voice-services';
 import { voiceStyles } from './voice-styles';
 import { HostTools, type HostServices } from './host-tools';
+import { BlockedAudio } from './blocked-audio';
+import { RoomBlocks } from './room-blocks';
+import { RoomReports } from './room-reports';
 import { hostStyles, roomMenu, seatButton } from './host-view';
 import type { ListenerRow } from './stage-pure';
 import { StageTools } from './stage-tools';
@@ -86,6 +89,7 @@ export class VoicePage extends LitElement {
   /** Speakers by invitation in a stage room; everyone in an open one. */
   readonly stage: StageTools;
   private listenersSheet: ListenersSheet | null = null;
+  readonly blocks: RoomBlocks;
   private readonly limit: GraphemeLimit;
   private seats: { key: string; rows: Seat[][] } = { key: '', rows: [] };
   /** The seat box's scroll offset, as far as it decides which rows are built. */
@@ -99,9 +103,25 @@ export class VoicePage extends LitElement {
     readonly room: JsonObject,
   ) {
     super();
-    this.state = new _VoiceState(this, services, room);
-    this.hostTools = new HostTools(this, services, room, this.state);
+    // Made before the state, whose room clients must keep no blocked person's audio.
+    let blocks: RoomBlocks | null = null;
+    const audio = new BlockedAudio(
+      () => services.createMediaRoom(),
+      (userId) => blocks?.has(userId) ?? false,
+    );
+    this.state = new _VoiceState(this, { ...services, createMediaRoom: audio.create }, room);
+    this.blocks = blocks = new RoomBlocks(
+      this,
+      services,
+      () => this.state.signal,
+      (userId) => {
+        audio.silence(userId);
+      },
+    );
     this.stage = new StageTools(this, services, room, this.state);
+    const reports = new RoomReports(this, services, () => this.state.signal);
+    this.hostTools = new HostTools(this, services, room, this.state, this.blocks, reports);
+    void this.blocks.load();
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();
     this.limit = new GraphemeLimit(
@@ -130,7 +150,9 @@ export class VoicePage extends LitElement {
       // The list gives up (or takes back) the bar's room: a reader at the end stays there.
       if (this.state.chat.scroll.nearEnd()) this.state.chat.scroll.toEndAfterFrame();
     }
-    const people = this.stage.split(this.state.people).speakers;
+    const people = this.stage
+      .split(this.state.people)
+      .speakers.map((person) => this.blocks.seat(person));
     const key = seatsKey(people);
     if (key !== this.seats.key || this.seats.rows.length === 0) {
       this.seats = { key, rows: seatRows(people) };
@@ -152,7 +174,7 @@ export class VoicePage extends LitElement {
         </div>
         <belto-chat-list
           class="chat"
-          .messages=${chat.messages}
+          .messages=${this.blocks.visible(chat.messages)}
           .scrolling=${chat.scroll}
           .lineAction=${this.hostTools.lineAction}
         ></belto-chat-list>
