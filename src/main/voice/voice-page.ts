@@ -118,9 +118,10 @@ export class VoicePage extends LitElement {
         audio.silence(userId);
       },
     );
-    this.stage = new StageTools(this, services, room, this.state);
     const reports = new RoomReports(this, services, () => this.state.signal);
     this.hostTools = new HostTools(this, services, room, this.state, this.blocks, reports);
+    // After the host tools, whose socket listener it goes beside.
+    this.stage = new StageTools(this, services, room, this.state);
     void this.blocks.load();
     // Built inside the tap that opens the room: the join leaves before the first drawing.
     this.state.prepare();
