@@ -15,7 +15,7 @@ import {
   type ModerationAction,
 } from '../../../protocol/moderation';
 import type { PageNavigator } from '../shell/navigator';
-import { confirmHostAction } from './host-confirm';
+import { confirmStep } from '../../ui/confirm-dialog';
 import { showHostSheet, type SheetChoice } from './host-sheet';
 import type { SeatPerson } from './seats';
 
@@ -112,7 +112,7 @@ export class HostTools {
     if (choice === 'mute') {
       await this.act('mute', { userId: identity });
     } else if (choice === 'remove') {
-      const sure = await confirmHostAction(this.parent, this.services.nav, {
+      const sure = await confirmStep(this.parent, this.services.nav, {
         heading: hostTexts.removeHeading(name),
         text: hostTexts.removeText,
         action: moderationTexts.remove,
@@ -135,7 +135,7 @@ export class HostTools {
   };
 
   private async deleteLine(message: JsonObject): Promise<void> {
-    const sure = await confirmHostAction(this.parent, this.services.nav, {
+    const sure = await confirmStep(this.parent, this.services.nav, {
       heading: hostTexts.deleteHeading,
       text: `${messageNameOf(message)}: ${messageTextOf(message)}`,
       action: moderationTexts.deleteMessage,
@@ -145,7 +145,7 @@ export class HostTools {
 
   /** The app bar menu's "End room". */
   async endRoom(): Promise<void> {
-    const sure = await confirmHostAction(this.parent, this.services.nav, {
+    const sure = await confirmStep(this.parent, this.services.nav, {
       heading: hostTexts.endHeading,
       text: hostTexts.endText,
       action: moderationTexts.end,
