@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import {
   chromium,
   type Browser,
@@ -36,7 +37,12 @@ export function argValue(name: string): string | undefined {
 export interface ServeOptions {
   /** Milliseconds to hold back the reply for a path (0: none): a slow font, say. */
   delayMs?: (path: string) => number;
+  /** Gzip text where the browser asks, as a production server does. */
+  gzip?: boolean;
 }
+
+/** What a production server compresses: text, not fonts or pictures that are packed already. */
+const compressible = new Set(['.html', '.js', '.css', '.svg', '.json']);
 
 /** A folder as plain files on 127.0.0.1 (port 0: a free one); unknown paths are its index.html. */
 export function serve(dir: string, port = 0, options: ServeOptions = {}): Promise<Server> {
@@ -47,9 +53,19 @@ export function serve(dir: string, port = 0, options: ServeOptions = {}): Promis
       const delay = options.delayMs?.(path) ?? 0;
       if (delay > 0) await new Promise((done) => setTimeout(done, delay));
       try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
+        let body = await readFile(file);
+        const headers: Record<string, string> = {
+          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        };
+        if (
+          options.gzip === true &&
+          compressible.has(extname(file)) &&
+          /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+        ) {
+          body = gzipSync(body, { level: 9 });
+          headers['Content-Encoding'] = 'gzip';
+        }
+        res.writeHead(200, headers).end(body);
       } catch {
         res.writeHead(404).end();
       }

@@ -10,14 +10,11 @@
 //   served compressed as a production server would;
 // - chat: at "3G on the move", from the tap on Send to the frame in which the field is emptied,
 //   which the app does when the server acknowledges the line;
-// - a 5 s cut of the listener's network (scripts/network-cut.ts): from the restore to the first
-//   decoded (not concealed) audio.
+// - a 5 s cut of the listener's network (tests/e2e/fixtures/network-cut.ts): from the restore
+//   to the first decoded (not concealed) audio.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { roomTokenPath } from '../protocol/endpoints';
@@ -44,11 +41,12 @@ import {
   goal,
   median,
   seedPreferences,
+  serve,
   tap,
   urlOf,
 } from './bench-kit';
 import type { RunningLiveKit } from './livekit-server';
-import { cuttableNetwork } from './network-cut';
+import { cuttableNetwork } from '../tests/e2e/fixtures/network-cut';
 import { slowLink } from './slow-link';
 
 const throttling = 4;
@@ -81,48 +79,6 @@ export interface AppBenchOptions {
 
 export interface PhaseResult {
   ok: boolean;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-/** What a production server compresses: text, not fonts or pictures that are packed already. */
-const compressible = new Set(['.html', '.js', '.css', '.svg', '.json']);
-
-/** A built folder on 127.0.0.1 as a production server serves it: gzip where the browser asks. */
-function serveBuilt(dir: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-      const file = join(dir, path === '/' || !extname(path) ? 'index.html' : path);
-      try {
-        let body = await readFile(file);
-        const type = types[extname(file)] ?? 'application/octet-stream';
-        const headers: Record<string, string> = { 'Content-Type': type };
-        if (
-          compressible.has(extname(file)) &&
-          /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
-        ) {
-          body = gzipSync(body, { level: 9 });
-          headers['Content-Encoding'] = 'gzip';
-        }
-        res.writeHead(200, headers).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((done) => {
-    server.listen(port, '127.0.0.1', () => {
-      done(server);
-    });
-  });
 }
 
 async function buildAll(): Promise<void> {
@@ -233,7 +189,6 @@ async function appContext(
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await seedPreferences(context, peers.session);
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await installAudioProbe(context);
   const page = await context.newPage();
   await page.goto(peers.appUrl);
@@ -258,7 +213,6 @@ async function joinPhase(options: AppBenchOptions, peers: Peers): Promise<PhaseR
   const profile = profiles['3G on the move'];
   const app = await appContext(options.browser, peers);
   const bareContext = await options.browser.newContext();
-  await bareContext.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await installAudioProbe(bareContext);
   const barePage = await bareContext.newPage();
   barePage.on('console', (message) => {
@@ -537,8 +491,8 @@ export async function appPhases(options: AppBenchOptions): Promise<boolean> {
   if (options.build) await buildAll();
   await writeBarePage();
   const appOrigin = `http://127.0.0.1:${String(options.appPort)}`;
-  const web = await serveBuilt(appDir, options.appPort);
-  const baseline = await serveBuilt(baselineDir, 0);
+  const web = await serve(appDir, options.appPort, { gzip: true });
+  const baseline = await serve(baselineDir, 0, { gzip: true });
   const { livekit } = options;
   const backend = await startBackend({
     LIVEKIT_URL: livekit.url,

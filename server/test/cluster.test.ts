@@ -10,7 +10,7 @@ import { haproxyBinary } from '../../scripts/haproxy';
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
 import { redisBinary } from '../../scripts/redis-server';
 import { call, signIn, type TestClient } from './app-client';
-import { chatSocket } from './harness';
+import { connectedChat } from './harness';
 
 // CI installs PostgreSQL; anywhere else a missing one skips these with the reason.
 const present = postgresBinDir() !== null;
@@ -48,17 +48,8 @@ async function backend(databaseUrl: string): Promise<Backend> {
   return { child, url, exited };
 }
 
-async function connected(url: string, token: string | null): Promise<Socket> {
-  const socket = chatSocket(url, String(token));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => {
-      resolve();
-    });
-    socket.once('connect_error', reject);
-    socket.connect();
-  });
-  return socket;
-}
+const connected = (url: string, token: string | null): Promise<Socket> =>
+  connectedChat(url, String(token));
 
 describe.runIf(present || process.env['CI'])('two backend processes on one PostgreSQL', () => {
   let postgres: RunningPostgres | undefined;

@@ -63,3 +63,24 @@ export function chatSocket(url: string, token: string): Socket {
     auth: { token },
   });
 }
+
+/**
+ * `chatSocket`, connected; a refused connection rejects with the server's reason. `reconnect:
+ * false` keeps a socket the server drops from coming back by itself.
+ */
+export async function connectedChat(
+  url: string,
+  token: string,
+  { reconnect = true }: { reconnect?: boolean } = {},
+): Promise<Socket> {
+  const socket = chatSocket(url, token);
+  socket.io.reconnection(reconnect);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => {
+      resolve();
+    });
+    socket.once('connect_error', reject);
+    socket.connect();
+  });
+  return socket;
+}

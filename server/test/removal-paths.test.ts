@@ -14,7 +14,7 @@ import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
 import { redisBinary, startRedis, type RunningRedis } from '../../scripts/redis-server';
 import { call, signIn, type TestClient } from './app-client';
-import { chatSocket, startTestServer, type TestServer } from './harness';
+import { connectedChat, startTestServer, type TestServer } from './harness';
 
 const media = existsSync(livekitBinary);
 const postgres = postgresBinDir() !== null;
@@ -137,18 +137,8 @@ afterAll(async () => {
   await redisServer?.stop();
 });
 
-async function connected(url: string, token: string | null): Promise<Socket> {
-  const socket = chatSocket(url, String(token));
-  socket.io.reconnection(false);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => {
-      resolve();
-    });
-    socket.once('connect_error', reject);
-    socket.connect();
-  });
-  return socket;
-}
+const connected = (url: string, token: string | null): Promise<Socket> =>
+  connectedChat(url, String(token), { reconnect: false });
 
 const ask = (socket: Socket, event: string, data: Reply): Promise<Reply> =>
   socket.timeout(10_000).emitWithAck(event, data) as Promise<Reply>;

@@ -80,7 +80,7 @@ test('@media a blocked person is not heard, and a block made in the room silence
     // Blocking the friend from their seat: their audio stops too.
     await voice.getByRole('button', { name: 'Friend' }).click();
     await voice.locator('belto-host-sheet').getByRole('button', { name: 'Block' }).click();
-    await voice.locator('belto-host-confirm').getByRole('button', { name: 'Block' }).click();
+    await voice.locator('belto-confirm-dialog').getByRole('button', { name: 'Block' }).click();
     await expect(voice.getByRole('listitem', { name: 'Blocked' })).toHaveCount(2);
     await expect
       .poll(() => hears(page, { from: { participantSid: friendTone.sid }, within: 1500 }))

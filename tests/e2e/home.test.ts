@@ -510,7 +510,7 @@ test.describe('live', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     const question = page.getByRole('alertdialog', { name: 'Sign out করবেন?' });
     await expect(question).toBeVisible();
-    await page.locator('belto-sign-out-dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('belto-confirm-dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(question).toHaveCount(0);
     await expect(home).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe('t');

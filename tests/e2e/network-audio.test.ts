@@ -3,18 +3,8 @@
 // by the decoder, and the room really publishes with the options chosen for such networks. The
 // benchmark (npm run bench:network) measures every profile over 30 s; this is its short form.
 import { expect } from '@playwright/test';
-import type { Backend } from './voice-peers';
 import { hears, inboundAudio } from './fixtures/audio-stats';
-import {
-  enter,
-  newRoom,
-  onlyInMediaNamespace,
-  signedIn,
-  startMediaPeers,
-  test as mediaTest,
-  user,
-  type UserCache,
-} from './fixtures/media-kit';
+import { enter, newRoom, signedIn, mediaPeersTest, user } from './fixtures/media-kit';
 import {
   descriptions,
   emulateNetwork,
@@ -26,25 +16,12 @@ import {
 } from './fixtures/network';
 import { appRoomToken, publishTone } from './fixtures/tone-participant';
 
-const test = mediaTest.extend<object, { peers: UserCache & { backend: Backend } }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { backend, stop } = await startMediaPeers({
-        port: 7950,
-        udpPort: 7956,
-      });
-      await use({ backend, users: new Map() });
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.describe.configure({ mode: 'serial' });
-onlyInMediaNamespace(test, {
-  outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
-});
+const test = mediaPeersTest(
+  { port: 7950, udpPort: 7956 },
+  {
+    outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
+  },
+);
 
 const network = profiles['3G on the move'];
 const goal = { jitterBufferMs: Infinity, ...listeningGoals['3G on the move'] };

@@ -2,9 +2,8 @@
 // that page's WebRTC statistics, or every figure measured on a profile means nothing. Run inside
 // the media namespace: bash scripts/media-netns.sh npx playwright test --grep @media
 import { expect, type Browser } from '@playwright/test';
-import { startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { hears } from './fixtures/audio-stats';
-import { onlyInMediaNamespace, test as mediaTest } from './fixtures/media-kit';
+import { livekitPageTest, type LiveKitPage } from './fixtures/media-kit';
 import {
   profiles,
   qualityBetween,
@@ -15,31 +14,10 @@ import {
 } from './fixtures/network';
 import { livekitToken } from './fixtures/tone-participant';
 
-interface Peers {
-  livekit: RunningLiveKit;
-  pageUrl: string;
-}
-
-const test = mediaTest.extend<object, { peers: Peers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7940, udpPort: 7946 });
-      const page = await serveRoomPage();
-      await use({ livekit, pageUrl: page.url });
-      await page.close();
-      await livekit.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.use({ mediaFlags: ['--autoplay-policy=no-user-gesture-required'] });
-test.describe.configure({ mode: 'serial' });
-onlyInMediaNamespace(test);
+const test = livekitPageTest({ port: 7940, udpPort: 7946 }, serveRoomPage);
 
 /** A browser talker on `network` and a listener on the machine's own, in a room of their own. */
-async function talkerAndListener(browser: Browser, peers: Peers, network: NetworkProfile) {
+async function talkerAndListener(browser: Browser, peers: LiveKitPage, network: NetworkProfile) {
   const room = `proof-${network.name}`;
   const join = async (identity: string) => ({
     url: peers.livekit.url,

@@ -6,35 +6,19 @@ import { hears } from './fixtures/audio-stats';
 import {
   enter,
   newRoom,
-  onlyInMediaNamespace,
   signedIn,
-  startMediaPeers,
-  test as mediaTest,
+  mediaPeersTest,
   user,
   type UserCache,
 } from './fixtures/media-kit';
 import { cut } from './fixtures/network-cut';
 
 // Ports of its own: the other media tests may run beside these.
-const ports = { port: 7940, rtcTcpPort: 7945, udpPort: 7946 };
-const mediaPorts = [ports.udpPort, ports.rtcTcpPort];
+const ports = { port: 7940, udpPort: 7946 };
+const mediaPorts = [ports.udpPort];
 const waitingText = 'Internet-এর অপেক্ষায়… ফিরলেই নিজে থেকে আবার যুক্ত হবে।';
 
-const test = mediaTest.extend<object, { peers: UserCache }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { backend, stop } = await startMediaPeers(ports);
-      await use({ backend, users: new Map() });
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.describe.configure({ mode: 'serial' });
-
-onlyInMediaNamespace(test, {
+const test = mediaPeersTest(ports, {
   outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
 });
 

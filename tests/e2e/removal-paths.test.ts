@@ -3,60 +3,31 @@
 // itself for whoever stays), so the backend must take them out as they join. Real peers: the
 // backend, a LiveKit server sending it webhooks, the host's app page listening, and an outside
 // participant on LiveKit's Node SDK that publishes a tone. Only inside scripts/media-netns.sh.
-import { RoomServiceClient } from 'livekit-server-sdk';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { moderationPath } from '../../protocol/moderation';
-import type { RunningLiveKit } from '../../scripts/livekit-server';
 import { inboundAudio } from './fixtures/audio-stats';
 import {
   enter,
   newRoom,
-  onlyInMediaNamespace,
   signedIn,
-  startMediaPeers,
-  test as mediaTest,
+  mediaPeersTest,
+  type MediaPeers,
   user,
 } from './fixtures/media-kit';
 import { appRoomToken, publishTone, type ToneParticipant } from './fixtures/tone-participant';
-import type { Backend, User } from './voice-peers';
+import type { User } from './voice-peers';
 
 const livekitPort = 7960;
 
-interface Peers {
-  livekit: RunningLiveKit;
-  backend: Backend;
-  rooms: RoomServiceClient;
-  users: Map<string, User>;
-}
-
-const test = mediaTest.extend<object, { peers: Peers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { livekit, backend, stop } = await startMediaPeers({
-        port: livekitPort,
-        udpPort: 7966,
-      });
-      const rooms = new RoomServiceClient(
-        `http://127.0.0.1:${String(livekitPort)}`,
-        livekit.apiKey,
-        livekit.apiSecret,
-      );
-      await use({ livekit, backend, rooms, users: new Map() });
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.describe.configure({ mode: 'serial' });
-
-onlyInMediaNamespace(test, {
-  outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
-});
+const test = mediaPeersTest(
+  { port: livekitPort, udpPort: 7966 },
+  {
+    outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
+  },
+);
 
 async function act(
-  peers: Peers,
+  peers: MediaPeers,
   who: User,
   roomId: string,
   action: 'remove' | 'end',
@@ -78,7 +49,7 @@ async function energyFrom(page: Page, participantSid: string): Promise<number> {
 }
 
 /** Whether the media room holds `identity` now. */
-async function inRoom(peers: Peers, roomId: string, identity: string): Promise<boolean> {
+async function inRoom(peers: MediaPeers, roomId: string, identity: string): Promise<boolean> {
   try {
     return (await peers.rooms.listParticipants(roomId)).some((p) => p.identity === identity);
   } catch {
@@ -94,13 +65,13 @@ async function rejoin(url: string, token: string): Promise<ToneParticipant | Err
   );
 }
 
-test('@media a removed member back with their old token is taken out at once, and goes unheard', async ({
-  media,
-  peers,
-}) => {
+/**
+ * The host's room `title`, heard by the host's app, and Tonu's tone in it with the token the
+ * backend gave them.
+ */
+async function toneInHostRoom(media: Browser, peers: MediaPeers, title: string) {
   const host = await user(peers, 'host@example.org', 'হোস্ট');
   const tonu = await user(peers, 'tonu@example.org', 'Tonu');
-  const title = 'Old token removed';
   const roomId = String((await newRoom(host, title))['id']);
   const listener = await signedIn(media, {
     server: peers.backend.url,
@@ -110,6 +81,18 @@ test('@media a removed member back with their old token is taken out at once, an
   await enter(listener, title);
   const { url, token } = await appRoomToken(peers.backend.url, tonu.token, roomId);
   const first = await publishTone(url, token);
+  return { host, roomId, listener, url, token, first };
+}
+
+test('@media a removed member back with their old token is taken out at once, and goes unheard', async ({
+  media,
+  peers,
+}) => {
+  const { host, roomId, listener, url, token, first } = await toneInHostRoom(
+    media,
+    peers,
+    'Old token removed',
+  );
   const tonuId = first.identity;
   let again: ToneParticipant | Error | null = null;
   try {
@@ -150,18 +133,11 @@ test('@media a removed member back with their old token is taken out at once, an
 });
 
 test('@media an old token opens no room once it has ended', async ({ media, peers }) => {
-  const host = await user(peers, 'host@example.org', 'হোস্ট');
-  const tonu = await user(peers, 'tonu@example.org', 'Tonu');
-  const title = 'Old token ended';
-  const roomId = String((await newRoom(host, title))['id']);
-  const listener = await signedIn(media, {
-    server: peers.backend.url,
-    token: host.token,
-    name: 'হোস্ট',
-  });
-  await enter(listener, title);
-  const { url, token } = await appRoomToken(peers.backend.url, tonu.token, roomId);
-  const first = await publishTone(url, token);
+  const { host, roomId, listener, url, token, first } = await toneInHostRoom(
+    media,
+    peers,
+    'Old token ended',
+  );
   let again: ToneParticipant | Error | null = null;
   try {
     await expect

@@ -1,13 +1,10 @@
 // The rulers of the media tests, checked against real peers: a LiveKit server, the tone
 // participant and Node listener, and bare Chromium pages that load livekit-client alone. Run
 // inside the media namespace: bash scripts/media-netns.sh npx playwright test --grep @media
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { expect, type Browser, type Page } from '@playwright/test';
-import { startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { hears, inboundAudio, installAudioProbe } from './fixtures/audio-stats';
-import { onlyInMediaNamespace, test as mediaTest } from './fixtures/media-kit';
+import { livekitPageTest, type LiveKitPage } from './fixtures/media-kit';
+import { serveBundledPage } from './fixtures/network';
 import {
   listen,
   livekitToken,
@@ -15,63 +12,13 @@ import {
   type ToneParticipant,
 } from './fixtures/tone-participant';
 
-interface Peers {
-  livekit: RunningLiveKit;
-  /** http://127.0.0.1:port/ serving the bare livekit-client page. */
-  pageUrl: string;
-}
-
-/** Serves the bare page and its bundle on 127.0.0.1. */
-async function serveBarePage(): Promise<{ url: string; server: Server }> {
-  const bundle = await build({
-    entryPoints: ['tests/e2e/fixtures/bare-room-page.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  const server = createServer((request, reply) => {
-    if (request.url === '/page.js') {
-      reply.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    } else {
-      reply
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end(
-          '<!doctype html><title>bare room</title><script type="module" src="/page.js"></script>',
-        );
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${String(port)}/`, server };
-}
-
-const test = mediaTest.extend<object, { peers: Peers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const livekit = await startLiveKit({ port: 7900, udpPort: 7906 });
-      const page = await serveBarePage();
-      await use({ livekit, pageUrl: page.url });
-      await new Promise((done) => page.server.close(done));
-      await livekit.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-// The attached element must play without a tap; the unplayed page plays nothing anyway.
-test.use({ mediaFlags: ['--autoplay-policy=no-user-gesture-required'] });
-
-test.describe.configure({ mode: 'serial' });
-
-onlyInMediaNamespace(test);
+const test = livekitPageTest({ port: 7900, udpPort: 7906 }, () =>
+  serveBundledPage('tests/e2e/fixtures/bare-room-page.ts', 'bare room'),
+);
 
 async function barePage(
   browser: Browser,
-  peers: Peers,
+  peers: LiveKitPage,
   identity: string,
   room: string,
   options: { play: boolean; mic: boolean },
@@ -88,7 +35,7 @@ async function barePage(
   return page;
 }
 
-async function tone(peers: Peers, identity: string, room: string): Promise<ToneParticipant> {
+async function tone(peers: LiveKitPage, identity: string, room: string): Promise<ToneParticipant> {
   return publishTone(peers.livekit.url, await livekitToken(peers.livekit, identity, room));
 }
 

@@ -4,37 +4,16 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import { signIn, type Backend } from './voice-peers';
-import {
-  enter,
-  onlyInMediaNamespace,
-  signedIn,
-  startMediaPeers,
-  test as mediaTest,
-} from './fixtures/media-kit';
+import { enter, signedIn, mediaPeersTest } from './fixtures/media-kit';
 
 const chatLost = 'Chat disconnected. Reconnecting…';
 
-const test = mediaTest.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      // Ports of its own: the other media tests may run beside these.
-      const { backend, stop } = await startMediaPeers({
-        port: 7990,
-        udpPort: 7996,
-      });
-      await use(backend);
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.describe.configure({ mode: 'serial' });
-
-onlyInMediaNamespace(test, {
-  outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
-});
+const test = mediaPeersTest(
+  { port: 7990, udpPort: 7996 },
+  {
+    outside: 'media tests run only in a loopback-only network namespace (npm test starts one)',
+  },
+);
 
 /**
  * A signed-in app in the room `title`, live with the chat joined. Every snack
@@ -99,7 +78,10 @@ async function painted(page: Page, text: string): Promise<boolean> {
   );
 }
 
-test('@media a line sent in one browser is painted in the other', async ({ media, backend }) => {
+test('@media a line sent in one browser is painted in the other', async ({
+  media,
+  peers: { backend },
+}) => {
   const owner = await signIn(backend.url, 'owner@example.org', 'Owner');
   await owner.call(endpoints.createRoom, { title: 'Adda chat', description: '', category: 'chat' });
   // A name with a right-to-left override, as a hostile user may choose.
@@ -116,7 +98,7 @@ test('@media a line sent in one browser is painted in the other', async ({ media
 
 test('@media backend stopped and restarted while in the room: chat comes back, one bar', async ({
   media,
-  backend,
+  peers: { backend },
 }) => {
   const owner = await signIn(backend.url, 'owner@example.org', 'Owner');
   await owner.call(endpoints.createRoom, {

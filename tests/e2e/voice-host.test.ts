@@ -2,21 +2,18 @@
 // pages (the host's and a member's) and an outside participant on LiveKit's Node SDK that
 // publishes a tone, with a Node listener that decodes it. Media must never leave loopback, so
 // these run only inside scripts/media-netns.sh (npm test starts it); elsewhere they skip.
-import { RoomServiceClient } from 'livekit-server-sdk';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { endpoints } from '../../protocol/endpoints';
 import { moderationTexts } from '../../protocol/moderation';
-import type { RunningLiveKit } from '../../scripts/livekit-server';
-import type { Backend, User } from './voice-peers';
+import type { User } from './voice-peers';
 import { snackBar } from './fixtures/app';
 import { hears } from './fixtures/audio-stats';
 import {
   enter,
   newRoom as makeRoom,
-  onlyInMediaNamespace,
   signedIn as appPage,
-  startMediaPeers,
-  test as mediaTest,
+  mediaPeersTest,
+  type MediaPeers,
   user,
 } from './fixtures/media-kit';
 import {
@@ -29,60 +26,39 @@ import {
 
 const livekitPort = 7920;
 
-interface Peers {
-  livekit: RunningLiveKit;
-  backend: Backend;
-  rooms: RoomServiceClient;
-  users: Map<string, User>;
-}
+const test = mediaPeersTest(
+  { port: livekitPort, udpPort: 7926 },
+  {
+    outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
+  },
+);
 
-const test = mediaTest.extend<object, { peers: Peers }>({
-  peers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { livekit, backend, stop } = await startMediaPeers({
-        port: livekitPort,
-        udpPort: 7926,
-      });
-      const rooms = new RoomServiceClient(
-        `http://127.0.0.1:${String(livekitPort)}`,
-        livekit.apiKey,
-        livekit.apiSecret,
-      );
-      await use({ livekit, backend, rooms, users: new Map() });
-      await stop();
-    },
-    { scope: 'worker' },
-  ],
-});
-
-test.describe.configure({ mode: 'serial' });
-
-onlyInMediaNamespace(test, {
-  outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
-});
-
-const host = (peers: Peers) => user(peers, 'host@example.org', 'হোস্ট');
-const bina = (peers: Peers) => user(peers, 'bina@example.org', 'Bina');
+const host = (peers: MediaPeers) => user(peers, 'host@example.org', 'হোস্ট');
+const bina = (peers: MediaPeers) => user(peers, 'bina@example.org', 'Bina');
 
 /** A room of the host's, made before the pages open so that their home lists show it. */
-async function newRoom(peers: Peers, title: string): Promise<string> {
+async function newRoom(peers: MediaPeers, title: string): Promise<string> {
   const room = await makeRoom(await host(peers), title);
   return String(room['id']);
 }
 
-async function signedIn(browser: Browser, peers: Peers, who: User, name: string): Promise<Page> {
+async function signedIn(
+  browser: Browser,
+  peers: MediaPeers,
+  who: User,
+  name: string,
+): Promise<Page> {
   return appPage(browser, { server: peers.backend.url, token: who.token, name });
 }
 
 /** The outside participant with its tone, joined through the backend as the user "Tonu". */
-async function tone(peers: Peers, roomId: string): Promise<ToneParticipant> {
+async function tone(peers: MediaPeers, roomId: string): Promise<ToneParticipant> {
   const tonu = await user(peers, 'tonu@example.org', 'Tonu');
   const { url, token } = await appRoomToken(peers.backend.url, tonu.token, roomId);
   return publishTone(url, token);
 }
 
-async function nodeListener(peers: Peers, roomId: string): Promise<NodeListener> {
+async function nodeListener(peers: MediaPeers, roomId: string): Promise<NodeListener> {
   const ear = await user(peers, 'ear@example.org', 'Ear');
   const { url, token } = await appRoomToken(peers.backend.url, ear.token, roomId);
   return listen(url, token);
@@ -231,7 +207,7 @@ test('@media the host removes a member: their page closes with the text and thei
   await tapSeat(va, 'Bina');
   await va.getByRole('button', { name: moderationTexts.remove }).click();
   await va
-    .locator('belto-host-confirm')
+    .locator('belto-confirm-dialog')
     .getByRole('button', { name: moderationTexts.remove })
     .click();
 
@@ -270,7 +246,7 @@ test('@media the host deletes a line: it leaves the other page at once', async (
   }
 
   // A long press on the line, as a finger rests on it until the question comes.
-  const confirm = va.locator('belto-host-confirm');
+  const confirm = va.locator('belto-confirm-dialog');
   await va.locator('.line').filter({ hasText: 'বাজে কথা' }).hover();
   await a.mouse.down();
   await expect(confirm).toContainText('বাজে কথা');
@@ -309,7 +285,10 @@ test('@media the host ends a room made in the app: both pages close with the rea
 
   await va.getByRole('button', { name: 'Room menu' }).click();
   await va.getByRole('menuitem', { name: moderationTexts.end }).click();
-  await va.locator('belto-host-confirm').getByRole('button', { name: moderationTexts.end }).click();
+  await va
+    .locator('belto-confirm-dialog')
+    .getByRole('button', { name: moderationTexts.end })
+    .click();
 
   await Promise.all([
     shownOnHome(b, moderationTexts.ended),

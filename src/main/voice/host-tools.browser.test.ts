@@ -92,8 +92,8 @@ async function sheet(): Promise<ShadowRoot> {
 
 /** Presses the confirmation's action once its dialog has opened. */
 async function confirm(action: string, screen?: string): Promise<void> {
-  await expect.poll(() => root().querySelector('belto-host-confirm')?.shadowRoot).toBeTruthy();
-  const dialog = one('belto-host-confirm').shadowRoot as ShadowRoot;
+  await expect.poll(() => root().querySelector('belto-confirm-dialog')?.shadowRoot).toBeTruthy();
+  const dialog = one('belto-confirm-dialog').shadowRoot as ShadowRoot;
   await expect.poll(() => dialog.querySelector('md-dialog')?.open).toBe(true);
   expect(dialog.querySelector('md-filled-button')?.textContent.trim()).toBe(action);
   if (screen !== undefined) {
@@ -209,7 +209,7 @@ describe('host tools on the room page', () => {
     // Not taken: the browser's own menu stays, and nothing opens in the frames that follow.
     expect(ignored).toBe(true);
     await frames();
-    expect(root().querySelector('belto-host-confirm')).toBeNull();
+    expect(root().querySelector('belto-confirm-dialog')).toBeNull();
   });
 
   it('an admin in a room of another host: the long press deletes a line after a confirmation', async () => {

@@ -17,9 +17,9 @@ import {
 import type { PageNavigator } from '../shell/navigator';
 import { senderOf, type BlockedPerson } from '../../../protocol/blocks';
 import { titleOf } from '../../../protocol/room';
-import { confirmHostAction } from './host-confirm';
 import type { RoomBlocks } from './room-blocks';
 import type { RoomReports } from './room-reports';
+import { confirmStep } from '../../ui/confirm-dialog';
 import { showHostSheet, type SheetChoice } from './host-sheet';
 import type { SeatPerson } from './seats';
 
@@ -128,7 +128,7 @@ export class HostTools {
     if (choice === 'mute') {
       await this.act('mute', { userId: identity });
     } else if (choice === 'remove') {
-      const sure = await confirmHostAction(this.parent, this.services.nav, {
+      const sure = await confirmStep(this.parent, this.services.nav, {
         heading: hostTexts.removeHeading(name),
         text: hostTexts.removeText,
         action: moderationTexts.remove,
@@ -190,7 +190,7 @@ export class HostTools {
   };
 
   private async deleteLine(message: JsonObject): Promise<void> {
-    const sure = await confirmHostAction(this.parent, this.services.nav, {
+    const sure = await confirmStep(this.parent, this.services.nav, {
       heading: hostTexts.deleteHeading,
       text: `${messageNameOf(message)}: ${messageTextOf(message)}`,
       action: moderationTexts.deleteMessage,
@@ -200,7 +200,7 @@ export class HostTools {
 
   /** The app bar menu's "End room". */
   async endRoom(): Promise<void> {
-    const sure = await confirmHostAction(this.parent, this.services.nav, {
+    const sure = await confirmStep(this.parent, this.services.nav, {
       heading: hostTexts.endHeading,
       text: hostTexts.endText,
       action: moderationTexts.end,

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../../protocol/json';
 import { blockPaths, blockTexts, readBlockDone, senderOf } from '../../../protocol/blocks';
 import type { PageNavigator } from '../shell/navigator';
-import { confirmHostAction } from './host-confirm';
+import { confirmStep } from '../../ui/confirm-dialog';
 import type { BlockedPerson } from '../../../protocol/blocks';
 import type { HttpMethod } from '../../../protocol/endpoints';
 import type { SeatPerson } from './seats';
@@ -76,7 +76,7 @@ export class RoomBlocks {
   /** Asks, with what a block does, then blocks; true once the backend has it. */
   async block(userId: string, name: string): Promise<boolean> {
     const parent = this.host.shadowRoot ?? this.host;
-    const sure = await confirmHostAction(parent, this.services.nav, {
+    const sure = await confirmStep(parent, this.services.nav, {
       heading: `${name}: ${blockTexts.question}`,
       text: blockTexts.whatItDoes,
       action: blockTexts.block,

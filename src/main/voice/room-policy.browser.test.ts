@@ -128,8 +128,8 @@ describe('blocking from a seat', () => {
     const block = actions.find((b) => b.textContent.trim() === 'Block');
     if (!block) throw new Error('the sheet offers no "Block"');
     block.click();
-    await expect.poll(() => root().querySelector('belto-host-confirm')?.shadowRoot).toBeTruthy();
-    const dialog = root().querySelector('belto-host-confirm')?.shadowRoot;
+    await expect.poll(() => root().querySelector('belto-confirm-dialog')?.shadowRoot).toBeTruthy();
+    const dialog = root().querySelector('belto-confirm-dialog')?.shadowRoot;
     await expect.poll(() => dialog?.querySelector('md-dialog')?.open).toBe(true);
     expect(dialog?.textContent).toContain('they cannot enter rooms you host');
     dialog?.querySelector<HTMLElement>('md-filled-button')?.click();

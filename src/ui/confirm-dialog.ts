@@ -5,16 +5,23 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { langOf } from '../../ui/lang';
-import type { PageNavigator } from '../shell/navigator';
-import { ModalElement, modalStyles, showModal } from '../shell/modal';
+import type { PageNavigator } from '../main/shell/navigator';
+import { ModalElement, modalStyles, showModal } from '../main/shell/modal';
+import { langOf } from './lang';
+
+export interface ConfirmTexts {
+  heading: string;
+  text: string;
+  /** The confirming button's label. */
+  action: string;
+}
 
 /**
- * Asks before a host action that cannot be undone: "Cancel", a tap outside,
- * Escape and back all decline; only the action's own button confirms.
+ * Asks before a step that cannot be undone: "Cancel", a tap outside, Escape
+ * and back all decline; only the action's own button confirms.
  */
-@customElement('belto-host-confirm')
-export class HostConfirm extends ModalElement {
+@customElement('belto-confirm-dialog')
+export class ConfirmDialog extends ModalElement {
   static override styles = [
     modalStyles,
     css`
@@ -26,11 +33,7 @@ export class HostConfirm extends ModalElement {
 
   confirmed = false;
 
-  constructor(
-    readonly heading: string,
-    readonly text: string,
-    readonly action: string,
-  ) {
+  constructor(readonly texts: ConfirmTexts) {
     super();
   }
 
@@ -39,12 +42,13 @@ export class HostConfirm extends ModalElement {
   }
 
   override render() {
+    const { heading, text, action } = this.texts;
     return html`<md-dialog type="alert" @close=${this.handleClose} @closed=${this.handleClosed}>
-      <div slot="headline" lang=${ifDefined(langOf(this.heading))}>${this.heading}</div>
-      <div slot="content" class="text" lang=${ifDefined(langOf(this.text))}>${this.text}</div>
+      <div slot="headline" lang=${ifDefined(langOf(heading))}>${heading}</div>
+      <div slot="content" class="text" lang=${ifDefined(langOf(text))}>${text}</div>
       <div slot="actions">
         <md-text-button @click=${this.cancel}>Cancel</md-text-button>
-        <md-filled-button @click=${this.confirm}>${this.action}</md-filled-button>
+        <md-filled-button @click=${this.confirm}>${action}</md-filled-button>
       </div>
     </md-dialog>`;
   }
@@ -60,18 +64,18 @@ export class HostConfirm extends ModalElement {
 }
 
 /** True only when the user pressed the action's own button. */
-export async function confirmHostAction(
+export async function confirmStep(
   parent: ParentNode,
   nav: PageNavigator,
-  texts: { heading: string; text: string; action: string },
+  texts: ConfirmTexts,
 ): Promise<boolean> {
-  const dialog = new HostConfirm(texts.heading, texts.text, texts.action);
+  const dialog = new ConfirmDialog(texts);
   await showModal(parent, dialog, nav);
   return dialog.confirmed;
 }
 
 declare global {
   interface HTMLElementTagNameMap {
-    'belto-host-confirm': HostConfirm;
+    'belto-confirm-dialog': ConfirmDialog;
   }
 }
