@@ -355,6 +355,11 @@ test('@media a Redis outage leaves the talking room up, and a new join works onc
     await expect
       .poll(async () => Promise.all(cluster.media.map(health)), { timeout: 20_000 })
       .toEqual([200, 200]);
+    // The backends left their balancer's pool while their bus was dead, and come back to it once
+    // their health checks pass again.
+    await expect
+      .poll(async () => (await fetch(`${cluster.url}/api/health`)).status, { timeout: 20_000 })
+      .toBe(200);
 
     // A newcomer joins the same room, is heard by a page and hears itself back through a listener.
     const toneUser = await user(cluster, 'tone@example.org');
