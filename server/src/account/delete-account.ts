@@ -24,8 +24,9 @@ export async function deleteAccount(deps: AccountDeps, userId: string): Promise<
   for (const socket of sockets) {
     if ((socket.data as { user?: UserRow }).user?.id === userId) socket.disconnect(true);
   }
-  // The media server's faults cannot bring the account back: noted, and the rest still runs.
-  const media = async (what: string, work: Promise<void>): Promise<void> => {
+  // Faults of the media server or the chat cannot bring the account back: noted, and the rest
+  // still runs.
+  const noted = async (what: string, work: Promise<void>): Promise<void> => {
     try {
       await work;
     } catch (error) {
@@ -35,11 +36,11 @@ export async function deleteAccount(deps: AccountDeps, userId: string): Promise<
     }
   };
   for (const roomId of gone.openRooms) {
-    deps.chat.ended(roomId);
-    await media('ending a room', deps.media.deleteRoom(roomId));
+    await noted('telling a room it ended', deps.chat.ended(roomId));
+    await noted('ending a room', deps.media.deleteRoom(roomId));
   }
   for (const roomId of gone.presentIn) {
-    await media('leaving a room', deps.media.remove(roomId, userId));
+    await noted('leaving a room', deps.media.remove(roomId, userId));
   }
   return true;
 }

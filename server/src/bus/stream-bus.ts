@@ -211,8 +211,12 @@ export class StreamBus {
       () => 'closed' as const,
       () => 'closed' as const,
     );
-    if ((await Promise.race([closed, gaveUp])) === 'gave up' && this.writer.isOpen) {
-      this.writer.destroy();
+    if ((await Promise.race([closed, gaveUp])) === 'gave up') {
+      try {
+        this.writer.destroy();
+      } catch {
+        // Closed in the meantime after all.
+      }
     }
     clearTimeout(timer);
   }
