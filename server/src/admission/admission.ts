@@ -76,12 +76,15 @@ export class Admission {
 
   /**
    * Why the user may not read the room's history, or null when they may: refused where a join is,
-   * except that an ended room's history stays open to its host and to administrators.
+   * except that an ended room's history stays open to its host and to administrators, and that
+   * reading needs no acceptance of the rules.
    */
   async historyRefusal(roomId: string, user: UserRow): Promise<Refusal | null> {
     const facts = await this.store.entry(roomId, user.id);
     if (facts.exists && facts.ended && (facts.host === user.id || this.isAdmin(user))) return null;
     for (const kind of Object.keys(rules) as RefusalKind[]) {
+      // The rules are accepted before posting; reading what was posted needs no acceptance.
+      if (kind === 'terms') continue;
       if (rules[kind].refuses(facts)) return refusalOf(kind);
     }
     return null;
