@@ -52,8 +52,11 @@ export function registerMediaWebhooks(app: FastifyInstance, deps: WebhookDeps): 
           await deps.media.remove(roomId, userId);
         }
       } else if (event.event === 'room_started') {
+        // Only the room's own facts count here: nobody in particular is asking to enter it.
         const refusal = await deps.admission.refusal(roomId, '');
-        if (refusal !== null && refusal.kind !== 'removed') await deps.media.deleteRoom(roomId);
+        if (refusal?.kind === 'unknown' || refusal?.kind === 'ended') {
+          await deps.media.deleteRoom(roomId);
+        }
       }
       return { ok: true };
     });
