@@ -46,6 +46,8 @@ describe('the account deletion page', () => {
     const html = await reply.text();
     expect(html).not.toMatch(/<script|\son\w+=/i);
     expect(html).toContain('Delete account');
+    // The page is Bengali; its English paragraphs say they are English.
+    expect(html).toMatch(/<p lang="en">Your profile, every chat line/);
     // Without a Google client ID only the dev sign-in is offered.
     expect(html).toContain('action="/account/delete/dev"');
     expect(html).not.toContain('accounts.google.com/o/oauth2');

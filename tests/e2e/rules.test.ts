@@ -46,6 +46,12 @@ rulesTest(
     await expect(page.getByRole('region', { name: 'Terms of use' })).toContainText(
       'Delete account',
     );
+    // The built-in terms open with the screen's own heading: it shows once.
+    await expect(
+      page
+        .getByRole('region', { name: 'Terms of use' })
+        .getByText('ব্যবহারের শর্তাবলি • Terms of use'),
+    ).toHaveCount(1);
 
     // Back leaves the rules unanswered: the backend still refuses the room.
     await page.goBack();

@@ -49,10 +49,17 @@ function paragraphs(text: string): Markup {
   return {
     html: text
       .split(/\n\s*\n/)
-      .map((part) => markup`<p>${part}</p>`.html)
+      // The page reads as Bengali; an English paragraph says so, for a screen reader's voice.
+      .map((part) =>
+        bengaliScript.test(part)
+          ? markup`<p>${part}</p>`.html
+          : markup`<p lang="en">${part}</p>`.html,
+      )
       .join(''),
   };
 }
+
+const bengaliScript = /[\u0980-\u09ff]/;
 
 const backLink = markup`<p><a href="${paths.page}">${pageTexts.back}</a></p>`;
 

@@ -19,6 +19,12 @@ function paragraphs(text: string): TemplateResult[] {
     .map((part) => html`<p lang=${ifDefined(langOf(part))}>${part}</p>`);
 }
 
+/** The built-in terms open with the heading this screen already shows: not twice. */
+function withoutHeading(text: string, heading: string): string {
+  const [first = '', ...rest] = text.split(/\n\s*\n/);
+  return first.trim() === heading ? rest.join('\n\n') : text;
+}
+
 /**
  * The community rules, shown before home at the first sign-in and whenever the backend's rules
  * change: "Agree" records them and returns to home, "Not now" signs out. The full terms open in
@@ -132,7 +138,7 @@ export class RulesPage extends LitElement {
             showsTerms
               ? html`<section class="terms" aria-label="Terms of use">
                   <h2 lang="bn">${rulesTexts.termsHeading}</h2>
-                  ${paragraphs(load.terms.terms)}
+                  ${paragraphs(withoutHeading(load.terms.terms, rulesTexts.termsHeading))}
                 </section>`
               : nothing
           }`;

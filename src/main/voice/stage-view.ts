@@ -45,6 +45,17 @@ export const stageStyles = css`
   .hand {
     flex: none;
   }
+  /* Material's primary is drawn for light surfaces: on the room's dark one it fades. */
+  .stage md-text-button {
+    --md-text-button-label-text-color: var(--accent);
+    --md-text-button-icon-color: var(--accent);
+    --md-text-button-hover-label-text-color: var(--accent);
+    --md-text-button-hover-icon-color: var(--accent);
+    --md-text-button-focus-label-text-color: var(--accent);
+    --md-text-button-focus-icon-color: var(--accent);
+    --md-text-button-pressed-label-text-color: var(--accent);
+    --md-text-button-pressed-icon-color: var(--accent);
+  }
 `;
 
 /** A listener's control in place of the microphone button. */
@@ -215,7 +226,7 @@ export class ListenersSheet extends LitElement {
         ${rows.slice(first, end).map(
           (row) =>
             html`<div class="row" role="listitem">
-              ${row.handRaised ? html`<span aria-label="Hand raised">${icon(backHand)}</span>` : nothing}
+              ${row.handRaised ? html`<span role="img" aria-label="Hand raised">${icon(backHand)}</span>` : nothing}
               ${
                 this.person
                   ? html`<button
