@@ -28,6 +28,7 @@ import {
   publishTone,
 } from '../tests/e2e/fixtures/tone-participant';
 import { signIn } from '../tests/e2e/voice-peers';
+import { dispose } from '@livekit/rtc-node';
 import { alternate, argValue, median, percentile, serve } from './bench-kit';
 import { chatPhase } from './bench-voice-chat';
 
@@ -178,7 +179,10 @@ try {
   await browser.close();
   web.close();
   await stopPeers();
+  await dispose();
 }
+// The build's esbuild service and the media SDK's native side would keep the process alive.
+process.exit();
 
 interface PhaseResult {
   lines: string[];

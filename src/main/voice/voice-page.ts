@@ -278,7 +278,7 @@ export class VoicePage extends LitElement {
       <md-filled-icon-button
         class="mic ${state.micOn ? 'on' : ''}"
         aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
-        ?disabled=${!state.live}
+        ?disabled=${!state.live || state.connecting}
         @click=${this.toggleMic}
         >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
       >
