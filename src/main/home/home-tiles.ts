@@ -86,8 +86,12 @@ export function _roomTile(
       class="tile ${music ? 'music' : 'talk'}"
       data-category=${category ?? ''}
       style="--c: ${colour}"
-      @pointerdown=${() => {
-        press(room);
+      @pointerdown=${{
+        // In the capture phase: before the ripple's own listener on the same button.
+        capture: true,
+        handleEvent: () => {
+          press(room);
+        },
       }}
       @click=${() => {
         open(room);

@@ -45,6 +45,15 @@ export const messageGraphemes = chatTextLimit;
  */
 const firstDrawWaitMs = 100;
 
+/**
+ * The chat list and the text field, the costliest parts of the first drawing, come once the
+ * media room is live or the join has ended, in a task after the frame that shows it: drawn
+ * with the rest, they held the client's signal connection back by tens of milliseconds of the
+ * thread, and later its answers to the server. A join this slow is waiting on the network: they
+ * come then anyway.
+ */
+const chatWaitMs = 1000;
+
 const descriptionStyles = css`
   .room-description {
     margin: 0;
@@ -114,6 +123,34 @@ export class VoicePage extends LitElement {
 
   /** The chat is on its way back: its bar floats where the newest lines would be. */
   private chatAway = false;
+  /** The chat list and the text field are drawn: see `chatWaitMs`. */
+  private chatDrawn = false;
+  private chatPlanned = false;
+  private chatSoon = false;
+
+  protected override updated(): void {
+    if (this.chatDrawn) return;
+    if (!this.chatPlanned) {
+      this.chatPlanned = true;
+      setTimeout(this.drawChat, chatWaitMs);
+    }
+    if (!this.chatSoon && (this.state.live || !this.state.connecting)) {
+      this.chatSoon = true;
+      // The frame being drawn goes first: it may carry the live label.
+      requestAnimationFrame(() => setTimeout(this.drawChat));
+    }
+  }
+
+  private readonly drawChat = (): void => {
+    if (this.chatDrawn || !this.isConnected) return;
+    this.chatDrawn = true;
+    this.requestUpdate();
+    // Lines that came before the list: the first lines of a visit open at the newest.
+    void this.updateComplete.then(() => {
+      const { chat } = this.state;
+      if (this.isConnected && chat.messages.length > 0) chat.scroll.toEnd();
+    });
+  };
 
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
@@ -142,12 +179,16 @@ export class VoicePage extends LitElement {
             >${chatLabels[chat.connection.kind]}</span
           >
         </div>
-        <belto-chat-list
-          class="chat"
-          .messages=${chat.messages}
-          .scrolling=${chat.scroll}
-          .lineAction=${this.hostTools.lineAction}
-        ></belto-chat-list>
+        ${
+          this.chatDrawn
+            ? html`<belto-chat-list
+                class="chat"
+                .messages=${chat.messages}
+                .scrolling=${chat.scroll}
+                .lineAction=${this.hostTools.lineAction}
+              ></belto-chat-list>`
+            : html`<div class="chat"></div>`
+        }
         ${this.chatAway ? html`<div class="chat-away" aria-hidden="true"></div>` : nothing}
         ${this.inputRow()}
       </main>
@@ -282,16 +323,20 @@ export class VoicePage extends LitElement {
         @click=${this.toggleMic}
         >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
       >
-      <md-outlined-text-field
-        aria-label="Message"
-        lang="bn"
-        placeholder="কিছু বলুন…"
-        enterkeyhint="send"
-        .value=${live(chat.input.text)}
-        @beforeinput=${this.limit.beforeInput}
-        @input=${this.limit.input}
-        @keydown=${this.keydown}
-      ></md-outlined-text-field>
+      ${
+        this.chatDrawn
+          ? html`<md-outlined-text-field
+              aria-label="Message"
+              lang="bn"
+              placeholder="কিছু বলুন…"
+              enterkeyhint="send"
+              .value=${live(chat.input.text)}
+              @beforeinput=${this.limit.beforeInput}
+              @input=${this.limit.input}
+              @keydown=${this.keydown}
+            ></md-outlined-text-field>`
+          : html`<div class="field-space"></div>`
+      }
       <md-icon-button
         class="send ${chat.joined ? 'connected' : ''}"
         aria-label=${chat.queued ? 'Waiting for the chat' : chat.sending ? 'Sending' : 'Send'}
