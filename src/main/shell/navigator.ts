@@ -12,6 +12,11 @@ interface Entry {
 
 export type BackHandler = () => void;
 
+/** An idle period this long means the page on top has finished its own work for now. */
+const longIdleMs = 20;
+/** The pages below a push are hidden by then, whatever the page on top is doing. */
+const hideWithinMs = 1500;
+
 /** What changed: a page move, or a back handler taken on or released. */
 export type NavChange = 'push' | 'replace' | 'clear' | 'pop' | 'intercept' | 'release';
 
@@ -200,12 +205,20 @@ export class PageNavigator {
   private hideBelowSoon(): void {
     if (this.hidePlanned) return;
     this.hidePlanned = true;
-    const hide = (): void => {
+    const hide = (deadline?: IdleDeadline): void => {
+      // A gap of a few milliseconds between the tasks of a join is not the end of it.
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < longIdleMs) {
+        requestIdleCallback(hide, { timeout: hideWithinMs });
+        return;
+      }
       this.hidePlanned = false;
       this.hideBelow();
     };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(hide, { timeout: 1000 });
-    else setTimeout(hide);
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(hide, { timeout: hideWithinMs });
+    } else {
+      setTimeout(hide);
+    }
   }
 }
 

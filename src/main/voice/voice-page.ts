@@ -47,12 +47,15 @@ const firstDrawWaitMs = 100;
 
 /**
  * The chat list and the text field, the costliest parts of the first drawing, come once the
- * media room is live or the join has ended, in a task after the frame that shows it: drawn
- * with the rest, they held the client's signal connection back by tens of milliseconds of the
- * thread, and later its answers to the server. A join this slow is waiting on the network: they
- * come then anyway.
+ * media room is live or the join has ended, after the frame that shows it, when the thread is
+ * idle: drawn with the rest, they held the client's signal connection back by tens of
+ * milliseconds of the thread; drawn right after the live frame, the first sound, whose audio
+ * element starts on this thread. After this long they come anyway: a join this slow is waiting
+ * on the network.
  */
 const chatWaitMs = 1000;
+/** An idle period this long: the join's own work is done for now. */
+const chatIdleMs = 20;
 
 const descriptionStyles = css`
   .room-description {
@@ -136,9 +139,27 @@ export class VoicePage extends LitElement {
     }
     if (!this.chatSoon && (this.state.live || !this.state.connecting)) {
       this.chatSoon = true;
-      // The frame being drawn goes first: it may carry the live label.
-      requestAnimationFrame(() => setTimeout(this.drawChat));
+      // The frame being drawn goes first: it may carry the live label. Then the audio
+      // element's own start (the first sound waits for the thread) and the join's last steps.
+      requestAnimationFrame(() => {
+        this.drawChatWhenIdle();
+      });
     }
+  }
+
+  private drawChatWhenIdle(): void {
+    if (typeof requestIdleCallback !== 'function') {
+      setTimeout(this.drawChat);
+      return;
+    }
+    const draw = (deadline: IdleDeadline): void => {
+      if (!deadline.didTimeout && deadline.timeRemaining() < chatIdleMs) {
+        requestIdleCallback(draw, { timeout: chatWaitMs });
+        return;
+      }
+      this.drawChat();
+    };
+    requestIdleCallback(draw, { timeout: chatWaitMs });
   }
 
   private readonly drawChat = (): void => {
