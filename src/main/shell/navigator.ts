@@ -12,6 +12,11 @@ interface Entry {
 
 export type BackHandler = () => void;
 
+/** An idle period this long means the page on top has finished its own work for now. */
+const longIdleMs = 20;
+/** The pages below a push are hidden by then, whatever the page on top is doing. */
+const hideWithinMs = 1500;
+
 /** What changed: a page move, or a back handler taken on or released. */
 export type NavChange = 'push' | 'replace' | 'clear' | 'pop' | 'intercept' | 'release';
 
@@ -46,9 +51,13 @@ export class PageNavigator {
   /** Puts `page` on top; resolves once it has left the stack by any means. */
   push(page: HTMLElement): Promise<void> {
     return new Promise((resolve) => {
-      this.stack.push({ page, popped: resolve, opener: focusedElement() });
+      const opener = focusedElement();
+      // Hiding the page that holds the focus makes the browser restyle that whole page at
+      // once, to see whether its focus has to go; it goes here first.
+      opener?.blur();
+      this.stack.push({ page, popped: resolve, opener });
       this.container?.append(page);
-      this.showTop();
+      this.showTop(true);
       this.focusHeading(page);
       this.changed('push');
     });
@@ -140,22 +149,75 @@ export class PageNavigator {
    */
   private focusHeading(page: HTMLElement): void {
     const drawn = (page as { updateComplete?: Promise<unknown> }).updateComplete;
-    void Promise.resolve(drawn).then(() => {
-      if (this.top !== page) return;
-      const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
-      const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
-      if (!heading) return;
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-    });
+    // In the next frame, whose own style and layout the focus then uses: taken right after the
+    // drawing, it forced both in the drawing's task.
+    const frame = (): Promise<void> =>
+      typeof requestAnimationFrame === 'function'
+        ? new Promise((done) => {
+            requestAnimationFrame(() => {
+              done();
+            });
+          })
+        : Promise.resolve();
+    void Promise.resolve(drawn)
+      .then(frame)
+      .then(() => {
+        if (this.top !== page) return;
+        const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
+        const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
+        if (!heading) return;
+        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      });
   }
 
-  private showTop(): void {
+  /**
+   * The top page shown, every other one hidden (by visibility: it takes neither taps nor
+   * focus, and the accessibility tree leaves it out) and inert. After a push, the pages below
+   * go only once the thread is idle, under the new page, which covers them: hiding a page
+   * restyles every element in it (about 140 on the home screen, 13 ms at 4× CPU throttling),
+   * work that would hold up the page just pushed, a room's join among its first work.
+   */
+  private showTop(belowLater = false): void {
+    const top = this.top;
+    if (top) {
+      top.toggleAttribute('hidden', false);
+      top.inert = false;
+    }
+    if (belowLater) {
+      this.hideBelowSoon();
+      return;
+    }
+    this.hideBelow();
+  }
+
+  private hideBelow(): void {
     const top = this.top;
     for (const { page } of this.stack) {
-      const hidden = page !== top;
-      page.toggleAttribute('hidden', hidden);
-      page.inert = hidden;
+      if (page === top) continue;
+      page.toggleAttribute('hidden', true);
+      page.inert = true;
+    }
+  }
+
+  private hidePlanned = false;
+
+  private hideBelowSoon(): void {
+    if (this.hidePlanned) return;
+    this.hidePlanned = true;
+    const hide = (deadline?: IdleDeadline): void => {
+      // A gap of a few milliseconds between the tasks of a join is not the end of it.
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < longIdleMs) {
+        requestIdleCallback(hide, { timeout: hideWithinMs });
+        return;
+      }
+      this.hidePlanned = false;
+      this.hideBelow();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(hide, { timeout: hideWithinMs });
+    } else {
+      setTimeout(hide);
     }
   }
 }
