@@ -22,7 +22,10 @@ import { chromium } from 'playwright-core';
 // screen draws (four weights of Latin, two of Bengali: 146 kB), which it cannot
 // draw its text in without.
 const startBudget = 210 * 1000;
-const totalBudget = 350 * 1000;
+// Every chunk together. 350 kB held the app up to its voice room and host tools; the community
+// rules, reports, blocks, account deletion and stage rooms brought it to about 353 kB, none of it
+// loaded before the first screen (the room's code loads while home idles).
+const totalBudget = 375 * 1000;
 const root = process.argv[2] ?? 'dist';
 
 /** @param {string} dir @returns {string[]} */
