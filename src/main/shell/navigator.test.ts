@@ -33,14 +33,6 @@ describe('PageNavigator', () => {
     const child = page('child');
     let left = false;
     const pushed = nav.push(child).then(() => (left = true));
-    // Under the new page until the thread is free, then hidden and inert.
-    expect([root.hidden, root.inert, child.hidden, child.inert]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
-    await new Promise((done) => setTimeout(done));
     expect([root.hidden, root.inert, child.hidden, child.inert]).toEqual([
       true,
       true,

@@ -12,11 +12,6 @@ interface Entry {
 
 export type BackHandler = () => void;
 
-/** An idle period this long means the page on top has finished its own work for now. */
-const longIdleMs = 20;
-/** The pages below a push are hidden by then, whatever the page on top is doing. */
-const hideWithinMs = 1500;
-
 /** What changed: a page move, or a back handler taken on or released. */
 export type NavChange = 'push' | 'replace' | 'clear' | 'pop' | 'intercept' | 'release';
 
@@ -57,7 +52,7 @@ export class PageNavigator {
       opener?.blur();
       this.stack.push({ page, popped: resolve, opener });
       this.container?.append(page);
-      this.showTop(true);
+      this.showTop();
       this.focusHeading(page);
       this.changed('push');
     });
@@ -173,51 +168,15 @@ export class PageNavigator {
 
   /**
    * The top page shown, every other one hidden (by visibility: it takes neither taps nor
-   * focus, and the accessibility tree leaves it out) and inert. After a push, the pages below
-   * go only once the thread is idle, under the new page, which covers them: hiding a page
-   * restyles every element in it (about 140 on the home screen, 13 ms at 4× CPU throttling),
-   * work that would hold up the page just pushed, a room's join among its first work.
+   * focus, and the accessibility tree leaves it out) and inert, at once: a page left visible
+   * under the new one, even for a moment, is a second main landmark to a screen reader.
    */
-  private showTop(belowLater = false): void {
-    const top = this.top;
-    if (top) {
-      top.toggleAttribute('hidden', false);
-      top.inert = false;
-    }
-    if (belowLater) {
-      this.hideBelowSoon();
-      return;
-    }
-    this.hideBelow();
-  }
-
-  private hideBelow(): void {
+  private showTop(): void {
     const top = this.top;
     for (const { page } of this.stack) {
-      if (page === top) continue;
-      page.toggleAttribute('hidden', true);
-      page.inert = true;
-    }
-  }
-
-  private hidePlanned = false;
-
-  private hideBelowSoon(): void {
-    if (this.hidePlanned) return;
-    this.hidePlanned = true;
-    const hide = (deadline?: IdleDeadline): void => {
-      // A gap of a few milliseconds between the tasks of a join is not the end of it.
-      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < longIdleMs) {
-        requestIdleCallback(hide, { timeout: hideWithinMs });
-        return;
-      }
-      this.hidePlanned = false;
-      this.hideBelow();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(hide, { timeout: hideWithinMs });
-    } else {
-      setTimeout(hide);
+      const hidden = page !== top;
+      page.toggleAttribute('hidden', hidden);
+      page.inert = hidden;
     }
   }
 }
