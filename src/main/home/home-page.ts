@@ -236,7 +236,6 @@ export class HomePage extends LitElement {
     return html`<belto-room-list
         .rooms=${status === nothing ? this.state.visibleRooms : noRooms}
         .open=${this.openRoom}
-        .press=${this.pressRoom}
         .scroller=${this.scroller}
       ></belto-room-list
       >${status}`;
@@ -318,10 +317,6 @@ export class HomePage extends LitElement {
 
   private readonly openRoom = (room: JsonObject): void => {
     void this.state.openRoom(room);
-  };
-
-  private readonly pressRoom = (room: JsonObject): void => {
-    this.state.pressRoom(room);
   };
 
   private readonly createRoom = (): void => {

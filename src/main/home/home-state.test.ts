@@ -9,7 +9,6 @@ import type { CreateRoomForm } from './create-room-form';
 import {
   _HomeState,
   previewCreateRefusal,
-  pressedTokenMs,
   previewRooms,
   sampleRoomRefusal,
   visibleRooms,
@@ -499,37 +498,6 @@ describe('rooms and the session', () => {
     expect(roomUrls()[2]).toBe('/api/rooms?q=&page=0');
     expect([h.state.tab, h.state.category, h.state.page]).toEqual(['new', 'chat', 0]);
   });
-
-  it.each([
-    ['its click', 'r', 0, 1],
-    ['a click on another room', 's', 0, 0],
-    ['a click past its time', 'r', pressedTokenMs + 1, 2],
-  ])(
-    'a press asks for the token before the click; %s opens with it or asks afresh',
-    async (_name, clicked, laterMs, tokensOfR) => {
-      const rooms = [
-        { id: 'r', title: 'Room' },
-        { id: 's', title: 'Other' },
-      ];
-      backend.on('GET', '/api/rooms', roomsReply(rooms));
-      backend.on('POST', '/api/rooms/r/token', { json: admitted });
-      backend.on('POST', '/api/rooms/s/token', { json: admitted });
-      const h = await harness();
-      await until(() => !h.state.loading);
-      h.state.pressRoom(h.state.rooms[0] ?? {});
-      await until(() => backend.seen('POST', '/api/rooms/r/token').length === 1);
-      // The click's own reading of the clock, moved on by `laterMs`.
-      const clock = vi.spyOn(performance, 'now').mockReturnValueOnce(performance.now() + laterMs);
-      // It resolves once the room's page has closed.
-      void h.state.openRoom(h.state.rooms.find((room) => room['id'] === clicked) ?? {});
-      clock.mockRestore();
-      await until(() => h.services.nav.depth === 2);
-      expect(h.opened).toEqual([rooms.find((room) => room.id === clicked)]);
-      expect(h.services.pages.at(-1)?.admitted).toEqual(admitted);
-      expect(backend.seen('POST', '/api/rooms/r/token')).toHaveLength(Math.max(1, tokensOfR));
-      expect(backend.seen('POST', '/api/rooms/s/token')).toHaveLength(clicked === 's' ? 1 : 0);
-    },
-  );
 
   it.each([
     ['an ended room', 404, 'This room has ended'],

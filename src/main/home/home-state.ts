@@ -46,11 +46,6 @@ export const previewRooms: readonly JsonObject[] = Object.freeze([
 ]);
 
 export const searchDelayMs = 400;
-/**
- * How long the token asked for as a pointer goes down on a tile waits for the click that opens
- * that room; far inside the token's own lifetime of minutes.
- */
-export const pressedTokenMs = 10_000;
 export const sampleRoomRefusal = 'Sample room: sign in with your backend to use live voice.';
 export const previewCreateRefusal = 'Preview mode: sign in to create a real room.';
 
@@ -91,8 +86,6 @@ export class _HomeState extends ScreenState {
   private inFlight = 0;
   /** Cancels the idle-time preparation of the lists of the current `rooms`. */
   private cancelPrepare: (() => void) | null = null;
-  /** The token asked for as the pointer went down on a tile, for the click that may follow. */
-  private pressed: { id: string; at: number; token: Promise<RoomToken> } | null = null;
 
   constructor(
     host: StateHost,
@@ -234,12 +227,11 @@ export class _HomeState extends ScreenState {
       this.services.showError(sampleRoomRefusal);
       return;
     }
-    const pressed = this.takePressed(roomId(room));
     await this.exclusive('push', async () => {
       const current = this.ticket();
       let admitted: RoomToken;
       try {
-        admitted = await (pressed ?? this.services.api.roomToken(roomId(room), this.signal));
+        admitted = await this.services.api.roomToken(roomId(room), this.signal);
       } catch (error) {
         if (!current()) return;
         this.services.showError(error);
@@ -250,29 +242,6 @@ export class _HomeState extends ScreenState {
       if (!current()) return;
       await this.visit(room, admitted);
     });
-  }
-
-  /**
-   * A pointer went down on a tile: the room's token is asked for at once, a click's worth of
-   * time (and of the tap's own work) before the click would ask. A press that no click follows
-   * (the start of a scroll) leaves the token unused.
-   */
-  pressRoom(room: JsonObject): void {
-    if (this.preview || !this.mounted) return;
-    const id = roomId(room);
-    const token = this.services.api.roomToken(id, this.signal);
-    // Its failure is the click's to show, if a click comes.
-    token.catch(() => undefined);
-    this.pressed = { id, at: performance.now(), token };
-  }
-
-  /** The pressed token of room `id`, once, if it is still fresh. */
-  private takePressed(id: string): Promise<RoomToken> | null {
-    const { pressed } = this;
-    this.pressed = null;
-    if (!pressed || pressed.id !== id || performance.now() - pressed.at > pressedTokenMs)
-      return null;
-    return pressed.token;
   }
 
   async createRoom(): Promise<void> {

@@ -74,7 +74,6 @@ export function _roomTile(
   room: JsonObject,
   i: number,
   open: (room: JsonObject) => void,
-  press: (room: JsonObject) => void = () => undefined,
 ): TemplateResult {
   const colour = tilePalette[i % 4] ?? tilePalette[0];
   const category = categoryOf(room);
@@ -86,13 +85,6 @@ export function _roomTile(
       class="tile ${music ? 'music' : 'talk'}"
       data-category=${category ?? ''}
       style="--c: ${colour}"
-      @pointerdown=${{
-        // In the capture phase: before the ripple's own listener on the same button.
-        capture: true,
-        handleEvent: () => {
-          press(room);
-        },
-      }}
       @click=${() => {
         open(room);
       }}

@@ -20,8 +20,6 @@ import { _roomTile, roomRowHeight } from './home-tiles';
 export class RoomList extends LitElement {
   @property({ attribute: false }) rooms: readonly JsonObject[] = [];
   @property({ attribute: false }) open: (room: JsonObject) => void = () => undefined;
-  /** A pointer went down on a tile: the click that opens it may follow. */
-  @property({ attribute: false }) press: (room: JsonObject) => void = () => undefined;
   /** The scrolling box the list sits in (asked for once the list is drawn, when the box is there). */
   @property({ attribute: false }) scroller: () => HTMLElement | null = () => null;
 
@@ -65,7 +63,7 @@ export class RoomList extends LitElement {
     return repeat(
       this.rooms.slice(first, end),
       (_room, i) => first + i,
-      (room, i) => _roomTile(room, first + i, this.open, this.press),
+      (room, i) => _roomTile(room, first + i, this.open),
     );
   }
 

@@ -46,11 +46,7 @@ export class PageNavigator {
   /** Puts `page` on top; resolves once it has left the stack by any means. */
   push(page: HTMLElement): Promise<void> {
     return new Promise((resolve) => {
-      const opener = focusedElement();
-      // Hiding the page that holds the focus makes the browser restyle that whole page at
-      // once, to see whether its focus has to go; it goes here first.
-      opener?.blur();
-      this.stack.push({ page, popped: resolve, opener });
+      this.stack.push({ page, popped: resolve, opener: focusedElement() });
       this.container?.append(page);
       this.showTop();
       this.focusHeading(page);
@@ -144,33 +140,16 @@ export class PageNavigator {
    */
   private focusHeading(page: HTMLElement): void {
     const drawn = (page as { updateComplete?: Promise<unknown> }).updateComplete;
-    // In the next frame, whose own style and layout the focus then uses: taken right after the
-    // drawing, it forced both in the drawing's task.
-    const frame = (): Promise<void> =>
-      typeof requestAnimationFrame === 'function'
-        ? new Promise((done) => {
-            requestAnimationFrame(() => {
-              done();
-            });
-          })
-        : Promise.resolve();
-    void Promise.resolve(drawn)
-      .then(frame)
-      .then(() => {
-        if (this.top !== page) return;
-        const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
-        const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
-        if (!heading) return;
-        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-        heading.focus({ preventScroll: true });
-      });
+    void Promise.resolve(drawn).then(() => {
+      if (this.top !== page) return;
+      const root: ParentNode | null = page.shadowRoot ?? (page.isConnected ? page : null);
+      const heading = root?.querySelector<HTMLElement>('h1, [role="heading"]');
+      if (!heading) return;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    });
   }
 
-  /**
-   * The top page shown, every other one hidden (by visibility: it takes neither taps nor
-   * focus, and the accessibility tree leaves it out) and inert, at once: a page left visible
-   * under the new one, even for a moment, is a second main landmark to a screen reader.
-   */
   private showTop(): void {
     const top = this.top;
     for (const { page } of this.stack) {

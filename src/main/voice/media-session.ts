@@ -20,19 +20,12 @@ export interface MediaTrack {
   readonly kind: Track.Kind;
   /** Its sender has muted it: nothing is to arrive. */
   readonly isMuted: boolean;
-  /** The transport its packets come over: the peer connection's own DTLS transport. */
-  readonly receiver?: { readonly transport: MediaTransport | null } | undefined;
+  /** The transport its packets come over. */
+  readonly receiver?: { readonly transport: { readonly state: string } | null } | undefined;
   /** Its receiver's statistics, `inbound-rtp` among them. */
   getRTCStatsReport(): Promise<RTCStatsReport | undefined>;
   attach(): HTMLMediaElement;
   detach(element: HTMLMediaElement): HTMLMediaElement;
-}
-
-/** What the page reads of a receiver's transport: its state, and each change of it. */
-export interface MediaTransport {
-  readonly state: string;
-  addEventListener(type: 'statechange', listener: () => void): void;
-  removeEventListener(type: 'statechange', listener: () => void): void;
 }
 
 export interface MediaPublication {
@@ -113,11 +106,6 @@ export interface MediaListener {
    * mute or end it by itself); the browser blocked or allowed playback.
    */
   changed(): void;
-  /**
-   * A remote audio track's transport has connected: its sound can play now. The client says
-   * so only at its next check of the connection, up to 50 ms later, when `connect` resolves.
-   */
-  carrying(): void;
 }
 
 /** Where the sinks of one session live: a hidden box of audio elements, out of the page's view. */
@@ -155,8 +143,6 @@ export class MediaSession {
   private listening = false;
   /** One sink per remote publication: a restarted connection resubscribes, it must not double. */
   private readonly sinks = new Map<string, { track: MediaTrack; element: HTMLMediaElement }>();
-  /** The transports watched until they connect, each with its listener. */
-  private readonly watched = new Map<MediaTransport, () => void>();
 
   constructor(
     readonly room: MediaRoom,
@@ -256,7 +242,6 @@ export class MediaSession {
       this.switchListeners('off');
     }
     for (const key of [...this.sinks.keys()]) this.unsink(key);
-    this.unwatch();
     this.box.remove();
     this.room.disconnect().catch(ignore);
     this.room.dispose().catch(ignore);
@@ -294,7 +279,6 @@ export class MediaSession {
   private readonly disconnected = (reason?: DisconnectReason): void => {
     // Whatever was subscribed is gone with the connection; a rejoin subscribes afresh.
     for (const key of [...this.sinks.keys()]) this.unsink(key);
-    this.unwatch();
     this.listener.lost(reason);
   };
 
@@ -315,32 +299,7 @@ export class MediaSession {
     const element = track.attach();
     this.sinks.set(key, { track, element });
     this.box.add(element);
-    this.watch(track.receiver?.transport ?? null);
   };
-
-  /** Tells `carrying` once `transport` is connected, now or at its change. */
-  private watch(transport: MediaTransport | null): void {
-    if (!transport || this.watched.has(transport)) return;
-    if (transport.state === 'connected') {
-      this.listener.carrying();
-      return;
-    }
-    const changed = (): void => {
-      if (transport.state !== 'connected') return;
-      this.watched.delete(transport);
-      transport.removeEventListener('statechange', changed);
-      if (this.listening) this.listener.carrying();
-    };
-    this.watched.set(transport, changed);
-    transport.addEventListener('statechange', changed);
-  }
-
-  private unwatch(): void {
-    for (const [transport, changed] of this.watched) {
-      transport.removeEventListener('statechange', changed);
-    }
-    this.watched.clear();
-  }
 
   private readonly unsubscribed = (
     track: MediaTrack,

@@ -51,18 +51,6 @@ export const messageGraphemes = chatTextLimit;
  */
 const firstDrawWaitMs = 100;
 
-/**
- * The chat list and the text field, the costliest parts of the first drawing, come once the
- * media room is live or the join has ended, after the frame that shows it, when the thread is
- * idle: drawn with the rest, they held the client's signal connection back by tens of
- * milliseconds of the thread; drawn right after the live frame, the first sound, whose audio
- * element starts on this thread. After this long they come anyway: a join this slow is waiting
- * on the network.
- */
-const chatWaitMs = 1000;
-/** An idle period this long: the join's own work is done for now. */
-const chatIdleMs = 20;
-
 const descriptionStyles = css`
   .room-description {
     margin: 0;
@@ -154,54 +142,6 @@ export class VoicePage extends LitElement {
 
   /** The chat is on its way back: its bar floats where the newest lines would be. */
   private chatAway = false;
-  /** The chat list and the text field are drawn: see `chatWaitMs`. */
-  private chatDrawn = false;
-  private chatPlanned = false;
-  private chatSoon = false;
-
-  protected override updated(): void {
-    // The open listeners' sheet follows the room as the page does.
-    if (this.listenersSheet?.isConnected) this.listenersSheet.requestUpdate();
-    if (this.chatDrawn) return;
-    if (!this.chatPlanned) {
-      this.chatPlanned = true;
-      setTimeout(this.drawChat, chatWaitMs);
-    }
-    if (!this.chatSoon && (this.state.live || !this.state.connecting)) {
-      this.chatSoon = true;
-      // The frame being drawn goes first: it may carry the live label. Then the audio
-      // element's own start (the first sound waits for the thread) and the join's last steps.
-      requestAnimationFrame(() => {
-        this.drawChatWhenIdle();
-      });
-    }
-  }
-
-  private drawChatWhenIdle(): void {
-    if (typeof requestIdleCallback !== 'function') {
-      setTimeout(this.drawChat);
-      return;
-    }
-    const draw = (deadline: IdleDeadline): void => {
-      if (!deadline.didTimeout && deadline.timeRemaining() < chatIdleMs) {
-        requestIdleCallback(draw, { timeout: chatWaitMs });
-        return;
-      }
-      this.drawChat();
-    };
-    requestIdleCallback(draw, { timeout: chatWaitMs });
-  }
-
-  private readonly drawChat = (): void => {
-    if (this.chatDrawn || !this.isConnected) return;
-    this.chatDrawn = true;
-    this.requestUpdate();
-    // Lines that came before the list: the first lines of a visit open at the newest.
-    void this.updateComplete.then(() => {
-      const { chat } = this.state;
-      if (this.isConnected && chat.messages.length > 0) chat.scroll.toEnd();
-    });
-  };
 
   /** The seats before the rows to build are worked out from them. */
   protected override willUpdate(): void {
@@ -233,16 +173,12 @@ export class VoicePage extends LitElement {
             >${chatLabels[chat.connection.kind]}</span
           >
         </div>
-        ${
-          this.chatDrawn
-            ? html`<belto-chat-list
-                class="chat"
-                .messages=${this.blocks.visible(chat.messages)}
-                .scrolling=${chat.scroll}
-                .lineAction=${this.hostTools.lineAction}
-              ></belto-chat-list>`
-            : html`<div class="chat"></div>`
-        }
+        <belto-chat-list
+          class="chat"
+          .messages=${this.blocks.visible(chat.messages)}
+          .scrolling=${chat.scroll}
+          .lineAction=${this.hostTools.lineAction}
+        ></belto-chat-list>
         ${this.chatAway ? html`<div class="chat-away" aria-hidden="true"></div>` : nothing}
         ${this.inputRow()}
       </main>
@@ -375,26 +311,22 @@ export class VoicePage extends LitElement {
           ? html`<md-filled-icon-button
               class="mic ${state.micOn ? 'on' : ''}"
               aria-label=${state.micOn ? 'Turn microphone off' : 'Turn microphone on'}
-              ?disabled=${!state.live || state.connecting}
+              ?disabled=${!state.live}
               @click=${this.toggleMic}
               >${icon(state.micOn ? mic : micOff)}</md-filled-icon-button
             >`
           : handButton(this.stage, state.live)
       }
-      ${
-        this.chatDrawn
-          ? html`<md-outlined-text-field
-              aria-label="Message"
-              lang="bn"
-              placeholder="কিছু বলুন…"
-              enterkeyhint="send"
-              .value=${live(chat.input.text)}
-              @beforeinput=${this.limit.beforeInput}
-              @input=${this.limit.input}
-              @keydown=${this.keydown}
-            ></md-outlined-text-field>`
-          : html`<div class="field-space"></div>`
-      }
+      <md-outlined-text-field
+        aria-label="Message"
+        lang="bn"
+        placeholder="কিছু বলুন…"
+        enterkeyhint="send"
+        .value=${live(chat.input.text)}
+        @beforeinput=${this.limit.beforeInput}
+        @input=${this.limit.input}
+        @keydown=${this.keydown}
+      ></md-outlined-text-field>
       <md-icon-button
         class="send ${chat.joined ? 'connected' : ''}"
         aria-label=${chat.queued ? 'Waiting for the chat' : chat.sending ? 'Sending' : 'Send'}
@@ -403,6 +335,11 @@ export class VoicePage extends LitElement {
         >${icon(chat.sending ? hourglass : send)}</md-icon-button
       >
     </div>`;
+  }
+
+  /** The open listeners' sheet follows the room as the page does. */
+  protected override updated(): void {
+    if (this.listenersSheet?.isConnected) this.listenersSheet.requestUpdate();
   }
 
   private readonly openListeners = (opener: HTMLElement): void => {

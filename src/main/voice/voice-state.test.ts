@@ -12,7 +12,7 @@ import type { MicrophonePermissionState } from '../../platform/types';
 import { ChatServer } from '../../../tests/fixtures/chat-server';
 import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { deferred } from '../../../tests/fixtures/deferred';
-import { FakeMediaRoom, FakeTrack, FakeTransport } from '../../../tests/fixtures/fake-media-room';
+import { FakeMediaRoom, FakeTrack } from '../../../tests/fixtures/fake-media-room';
 import { until } from '../../../tests/fixtures/until';
 import { ApiError } from '../../api/errors';
 import { chatSocketOptions } from './chat-channel';
@@ -189,32 +189,6 @@ describe('connect', () => {
     expect(h.room.connects).toHaveLength(0);
     expect(chat.attempts).toHaveLength(0);
   });
-
-  it.each([
-    ['connects while the join waits', 'connecting', 'connected', true],
-    ['has connected before the track comes', 'connected', null, true],
-    ['fails', 'connecting', 'failed', false],
-  ])(
-    "live as a remote track's transport %s, before the client completes the join",
-    async (_name, before, then, live) => {
-      const h = harness();
-      const pending = deferred();
-      h.room.connectResult = pending.promise;
-      h.start();
-      await until(() => h.room.connects.length === 1);
-      const track = new FakeTrack();
-      const transport = new FakeTransport(before);
-      track.receiver = { transport };
-      h.room.subscribe('amit', track, 'TR_a');
-      if (then !== null) transport.set(then);
-      expect([h.state.live, h.state.connecting, h.state.working]).toEqual([live, true, !live]);
-      // The microphone and the chat wait for the client's own word.
-      expect(chat.attempts).toHaveLength(0);
-      pending.resolve();
-      await until(() => h.state.chat.joined, 'the join');
-      expect([h.state.live, h.state.connecting]).toEqual([true, false]);
-    },
-  );
 
   it('a failed media connection shows the client error and opens no chat', async () => {
     const h = harness();

@@ -94,11 +94,6 @@ export class _VoiceState extends ScreenState {
   private downSince: number | null = null;
   /** This join was started by the page itself (a rejoin after an outage), not by the user. */
   private auto = false;
-  /**
-   * A remote audio track of this join has its transport connected: the room plays before the
-   * client's own check of the connection lets the join complete (it checks every 50 ms).
-   */
-  private carried = false;
   private cancelRetry: (() => void) | null = null;
 
   constructor(
@@ -140,8 +135,6 @@ export class _VoiceState extends ScreenState {
    */
   get live(): boolean {
     switch (this.media.kind) {
-      case 'connecting':
-        return this.carried && this.network.online;
       case 'live':
         return this.network.online && this.sound !== 'stalled';
       case 'reconnecting':
@@ -154,7 +147,7 @@ export class _VoiceState extends ScreenState {
   /** The status line's spinner: the page is joining or on its way back. */
   get working(): boolean {
     const { kind } = this.media;
-    return kind === 'reconnecting' || ((kind === 'connecting' || kind === 'live') && !this.live);
+    return kind === 'connecting' || kind === 'reconnecting' || (kind === 'live' && !this.live);
   }
 
   /** A join (the first or a rejoin) is under way. */
@@ -351,7 +344,6 @@ export class _VoiceState extends ScreenState {
     this.soundWatch.reset();
     this.sound = 'none';
     this.auto = auto;
-    this.carried = false;
     void this.connect();
   }
 
@@ -502,12 +494,6 @@ export class _VoiceState extends ScreenState {
     // `people`, `micOn` and `audioBlocked` read the client's own word at the redraw.
     changed: () => {
       if (this.shown()) this.setState();
-    },
-    carrying: () => {
-      if (!this.shown() || this.media.kind !== 'connecting' || this.carried) return;
-      this.setState(() => {
-        this.carried = true;
-      });
     },
   };
 

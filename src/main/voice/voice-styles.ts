@@ -190,11 +190,6 @@ export const voiceStyles = css`
     --md-filled-icon-button-container-color: var(--accent);
     --md-filled-icon-button-disabled-container-color: var(--accent);
   }
-  /* The text field's place while it is not drawn yet: the row keeps its height. */
-  .field-space {
-    flex: 1;
-    height: 56px;
-  }
   md-outlined-text-field {
     flex: 1;
     min-width: 0;
