@@ -21,6 +21,27 @@ export interface SheetBack {
   interceptBack(handler: BackHandler): () => void;
 }
 
+/** A bottom sheet's own box and scrim: the seat's sheet and the listeners' sheet alike. */
+export const sheetStyles = css`
+  dialog {
+    box-sizing: border-box;
+    position: fixed;
+    inset: auto 0 0;
+    width: 100%;
+    max-width: 640px;
+    margin: 0 auto;
+    padding: 8px 0 24px;
+    border: none;
+    border-radius: 28px 28px 0 0;
+    background: var(--md-sys-color-surface-container-low);
+    color: var(--md-sys-color-on-surface);
+  }
+  dialog::backdrop {
+    background: var(--md-sys-color-scrim);
+    opacity: 0.32;
+  }
+`;
+
 /**
  * A seat's bottom sheet: a modal `dialog` headed by the person's name, with the
  * host's actions when there are any. Focus moves into it and, once it has
@@ -29,65 +50,51 @@ export interface SheetBack {
  */
 @customElement('belto-host-sheet')
 export class HostSheet extends LitElement {
-  static override styles = css`
-    dialog {
-      box-sizing: border-box;
-      position: fixed;
-      inset: auto 0 0;
-      width: 100%;
-      max-width: 640px;
-      margin: 0 auto;
-      padding: 8px 0 24px;
-      border: none;
-      border-radius: 28px 28px 0 0;
-      background: var(--md-sys-color-surface-container-low);
-      color: var(--md-sys-color-on-surface);
-    }
-    dialog::backdrop {
-      background: var(--md-sys-color-scrim);
-      opacity: 0.32;
-    }
-    .handle {
-      width: 32px;
-      height: 4px;
-      margin: 8px auto 16px;
-      border-radius: 2px;
-      background: var(--md-sys-color-on-surface-variant);
-      opacity: 0.4;
-    }
-    h2 {
-      margin: 0 24px 8px;
-      font-size: 22px;
-      font-weight: 500;
-      line-height: 28px;
-      overflow-wrap: anywhere;
-      outline: none;
-    }
-    .actions {
-      display: flex;
-      flex-direction: column;
-    }
-    .action {
-      position: relative;
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      min-height: 56px;
-      padding: 0 24px;
-      border: none;
-      background: none;
-      color: inherit;
-      font: inherit;
-      font-size: 16px;
-      text-align: start;
-      cursor: pointer;
-      outline: none;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .action md-icon {
-      color: var(--md-sys-color-on-surface-variant);
-    }
-  `;
+  static override styles = [
+    sheetStyles,
+    css`
+      .handle {
+        width: 32px;
+        height: 4px;
+        margin: 8px auto 16px;
+        border-radius: 2px;
+        background: var(--md-sys-color-on-surface-variant);
+        opacity: 0.4;
+      }
+      h2 {
+        margin: 0 24px 8px;
+        font-size: 22px;
+        font-weight: 500;
+        line-height: 28px;
+        overflow-wrap: anywhere;
+        outline: none;
+      }
+      .actions {
+        display: flex;
+        flex-direction: column;
+      }
+      .action {
+        position: relative;
+        display: flex;
+        align-items: center;
+        gap: 16px;
+        min-height: 56px;
+        padding: 0 24px;
+        border: none;
+        background: none;
+        color: inherit;
+        font: inherit;
+        font-size: 16px;
+        text-align: start;
+        cursor: pointer;
+        outline: none;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .action md-icon {
+        color: var(--md-sys-color-on-surface-variant);
+      }
+    `,
+  ];
 
   private settle: (choice: SheetChoice | null) => void = () => undefined;
   private releaseBack: (() => void) | null = null;

@@ -1,5 +1,4 @@
 import type { Socket } from 'socket.io-client';
-import type { HttpMethod } from '../../../protocol/endpoints';
 import type { JsonObject } from '../../../protocol/json';
 import { messageId, messageNameOf, messageTextOf } from '../../../protocol/chat-message';
 import {
@@ -14,30 +13,18 @@ import {
   type MessageBody,
   type ModerationAction,
 } from '../../../protocol/moderation';
-import type { PageNavigator } from '../shell/navigator';
-import { senderOf, type BlockedPerson } from '../../../protocol/blocks';
+import { senderOf } from '../../../protocol/blocks';
 import { titleOf } from '../../../protocol/room';
 import type { RoomBlocks } from './room-blocks';
 import type { RoomReports } from './room-reports';
 import { confirmStep } from '../../ui/confirm-dialog';
 import { showHostSheet, type SheetChoice } from './host-sheet';
 import type { SeatPerson } from './seats';
+import type { RoomCallServices } from './voice-services';
 
 /** What the host tools need of the app's services. */
-export interface HostServices {
-  readonly api: {
-    request(
-      method: HttpMethod,
-      path: string,
-      body?: JsonObject,
-      signal?: AbortSignal,
-    ): Promise<unknown>;
-    /** The people the user blocks; without it the room offers no "Block". */
-    blocks?(signal?: AbortSignal): Promise<BlockedPerson[]>;
-  };
+export interface HostServices extends RoomCallServices {
   readonly session: { readonly profile: { readonly role: string } };
-  readonly nav: PageNavigator;
-  showError(error: unknown): void;
 }
 
 /** What the host tools need of the room's state. */

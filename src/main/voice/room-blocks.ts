@@ -1,10 +1,8 @@
 import type { JsonObject } from '../../../protocol/json';
 import { blockPaths, blockTexts, readBlockDone, senderOf } from '../../../protocol/blocks';
-import type { PageNavigator } from '../shell/navigator';
 import { confirmStep } from '../../ui/confirm-dialog';
-import type { BlockedPerson } from '../../../protocol/blocks';
-import type { HttpMethod } from '../../../protocol/endpoints';
 import type { SeatPerson } from './seats';
+import type { RoomCallServices } from './voice-services';
 
 /**
  * The people this user blocks, as one room page sees them: their lines leave the chat (live,
@@ -22,19 +20,7 @@ export class RoomBlocks {
 
   constructor(
     private readonly host: HTMLElement & { requestUpdate(): void },
-    private readonly services: {
-      readonly api: {
-        request(
-          method: HttpMethod,
-          path: string,
-          body?: JsonObject,
-          signal?: AbortSignal,
-        ): Promise<unknown>;
-        blocks?(signal?: AbortSignal): Promise<BlockedPerson[]>;
-      };
-      readonly nav: PageNavigator;
-      showError(error: unknown): void;
-    },
+    private readonly services: RoomCallServices,
     private readonly signal: () => AbortSignal,
     /** Told when a person's audio must stop, at a block made in the room. */
     private readonly onBlocked: (userId: string) => void = () => undefined,

@@ -1,30 +1,17 @@
-import type { HttpMethod } from '../../../protocol/endpoints';
-import type { JsonObject } from '../../../protocol/json';
 import {
   readReported,
   reportPath,
   reportTexts,
   type ReportTarget,
 } from '../../../protocol/reports';
-import type { PageNavigator } from '../shell/navigator';
 import { askReport } from './report-dialog';
+import type { RoomCallServices } from './voice-services';
 
 /** Reports made from one room page: the reason asked, the report sent, a thank-you shown. */
 export class RoomReports {
   constructor(
     private readonly host: HTMLElement,
-    private readonly services: {
-      readonly api: {
-        request(
-          method: HttpMethod,
-          path: string,
-          body?: JsonObject,
-          signal?: AbortSignal,
-        ): Promise<unknown>;
-      };
-      readonly nav: PageNavigator;
-      showError(error: unknown): void;
-    },
+    private readonly services: RoomCallServices,
     private readonly signal: () => AbortSignal,
   ) {}
 

@@ -13,6 +13,7 @@ import { langOf } from '../../ui/lang';
 import { rowWindow } from '../../ui/row-window';
 import { RowWindowController } from '../../ui/row-window-controller';
 import type { BackHandler } from '../shell/navigator';
+import { sheetStyles } from './host-sheet';
 import type { SeatPerson } from './seats';
 import { listenersLine, type ListenerRow } from './stage-pure';
 import type { StageTools } from './stage-tools';
@@ -144,59 +145,45 @@ const viewHeight = 360;
  */
 @customElement('belto-listeners-sheet')
 export class ListenersSheet extends LitElement {
-  static override styles = css`
-    dialog {
-      box-sizing: border-box;
-      position: fixed;
-      inset: auto 0 0;
-      width: 100%;
-      max-width: 640px;
-      margin: 0 auto;
-      padding: 8px 0 24px;
-      border: none;
-      border-radius: 28px 28px 0 0;
-      background: var(--md-sys-color-surface-container-low);
-      color: var(--md-sys-color-on-surface);
-    }
-    dialog::backdrop {
-      background: var(--md-sys-color-scrim);
-      opacity: 0.32;
-    }
-    h2 {
-      margin: 8px 24px;
-      font-size: 22px;
-      font-weight: 500;
-      outline: none;
-    }
-    .rows {
-      max-height: ${viewHeight}px;
-      overflow-y: auto;
-    }
-    .row {
-      box-sizing: border-box;
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      height: ${rowHeight}px;
-      padding: 0 24px;
-    }
-    .row .person {
-      min-height: 48px;
-      border: none;
-      background: none;
-      color: inherit;
-      font: inherit;
-      text-align: start;
-      cursor: pointer;
-    }
-    .row .who {
-      flex: 1;
-      min-width: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-    }
-  `;
+  static override styles = [
+    sheetStyles,
+    css`
+      h2 {
+        margin: 8px 24px;
+        font-size: 22px;
+        font-weight: 500;
+        outline: none;
+      }
+      .rows {
+        max-height: ${viewHeight}px;
+        overflow-y: auto;
+      }
+      .row {
+        box-sizing: border-box;
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        height: ${rowHeight}px;
+        padding: 0 24px;
+      }
+      .row .person {
+        min-height: 48px;
+        border: none;
+        background: none;
+        color: inherit;
+        font: inherit;
+        text-align: start;
+        cursor: pointer;
+      }
+      .row .who {
+        flex: 1;
+        min-width: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+    `,
+  ];
 
   private top = 0;
   private releaseBack: (() => void) | null = null;

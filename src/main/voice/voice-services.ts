@@ -1,6 +1,9 @@
+import type { BlockedPerson } from '../../../protocol/blocks';
+import type { HttpMethod } from '../../../protocol/endpoints';
 import type { RoomToken } from '../../../protocol/token-reply';
 import type { JsonObject } from '../../../protocol/json';
 import type { ForegroundService, MicrophonePermission } from '../../platform/types';
+import type { PageNavigator } from '../shell/navigator';
 import type { GenerationSource } from '../shell/screen-state';
 import type { ChatSocketFactory } from './chat-channel';
 import type { MediaRoom } from './media-session';
@@ -32,4 +35,20 @@ export interface VoiceServices {
 /** The page's own need besides: the way back. */
 export interface VoicePageServices extends VoiceServices {
   readonly nav: { pop(): unknown };
+}
+
+/** What the room's own tools (host tools, blocks, reports) need to call the backend and answer. */
+export interface RoomCallServices {
+  readonly api: {
+    request(
+      method: HttpMethod,
+      path: string,
+      body?: JsonObject,
+      signal?: AbortSignal,
+    ): Promise<unknown>;
+    /** The people the user blocks; without it the room offers no "Block". */
+    blocks?(signal?: AbortSignal): Promise<BlockedPerson[]>;
+  };
+  readonly nav: PageNavigator;
+  showError(error: unknown): void;
 }
