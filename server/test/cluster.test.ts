@@ -276,20 +276,37 @@ describe.runIf(clusterParts || process.env['CI'])(
       const id = leaving.socket.id;
       leaving.socket.disconnect();
 
-      const thief = connect(cluster.url, {
-        path: '/socket.io/',
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        auth: { token: String(admin.token), pid, offset },
-      });
-      members.push({ name: 'thief', socket: thief, received: new Map(), drops: 0, recoveries: [] });
-      await new Promise<void>((resolve, reject) => {
-        thief.once('connect', () => {
-          resolve();
+      // The page's leaving deletes its stored session a moment after the disconnect; until then
+      // a token of someone else is refused the session (never handed it), so the thief tries
+      // again until it is let in, and then it starts afresh.
+      const url = cluster.url;
+      const attempt = async (): Promise<Socket | null> => {
+        const socket = connect(url, {
+          path: '/socket.io/',
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          auth: { token: String(admin.token), pid, offset },
         });
-        thief.once('connect_error', reject);
-      });
+        const connected = await new Promise<boolean>((resolve) => {
+          socket.once('connect', () => {
+            resolve(true);
+          });
+          socket.once('connect_error', () => {
+            resolve(false);
+          });
+        });
+        if (connected) return socket;
+        socket.close();
+        return null;
+      };
+      const got: { thief: Socket | null } = { thief: null };
+      await expect
+        .poll(async () => (got.thief ??= await attempt()) !== null, { timeout: 15_000 })
+        .toBe(true);
+      const { thief } = got;
+      if (!thief) throw new Error('the thief never got in');
+      members.push({ name: 'thief', socket: thief, received: new Map(), drops: 0, recoveries: [] });
       expect(thief.recovered).toBe(false);
       expect(thief.id).not.toBe(id);
     });
