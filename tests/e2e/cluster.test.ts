@@ -348,8 +348,12 @@ test('@media a Redis outage leaves the talking room up, and a new join works onc
       expect(heardSteps).toBeGreaterThan(25);
       expect(steps).toBeLessThan(1000 / sampleMs);
     });
-    // The balancer kept both nodes up all along: each page's signalling still holds its node.
-    expect((await cluster.connections()).media.reduce((sum, n) => sum + n, 0)).toBe(2);
+    // The balancer kept both nodes up all along: the pages' signalling still goes through it (a
+    // page relayed through the frozen Redis may hold a second socket while it resumes, so the
+    // count is at least theirs, never the none of nodes marked down).
+    expect(
+      (await cluster.connections()).media.reduce((sum, n) => sum + n, 0),
+    ).toBeGreaterThanOrEqual(2);
     process.kill(redisPid, 'SIGCONT');
     frozen = false;
     await expect
