@@ -5,6 +5,13 @@
  * query key of its own.
  */
 import { accountPaths, readAccountDeleted } from './account';
+import {
+  type AdminReportAction,
+  type AdminReportsReply,
+  adminReportActionPath,
+  adminReportsPath,
+  readAdminReports,
+} from './admin-reports';
 import type { AdminOverview } from './admin-overview';
 import { blockPaths, readBlockDone, readBlocks, type BlockedPerson } from './blocks';
 import { readAdminOverview } from './admin-overview';
@@ -103,4 +110,9 @@ export const endpoints = {
   unblock: post<true>(blockPaths.unblock, readBlockDone),
   // A report of a line, a person or a room: body ReportBody.
   report: post<true>(reportPath, readReported),
+  // The admin's queue of reports, and one action on one report (body SuspendBody or {}).
+  adminReports: (page: number): Endpoint<AdminReportsReply> =>
+    get(adminReportsPath(page), readAdminReports),
+  adminReportAction: (reportId: string, action: AdminReportAction): Endpoint<true> =>
+    post(adminReportActionPath(reportId, action), readDone),
 } as const;

@@ -18,3 +18,5 @@ export * from './terms';
 export * from './account';
 export * from './blocks';
 export * from './reports';
+export * from './suspension';
+export * from './admin-reports';
