@@ -18,6 +18,15 @@ const attachmentLifeMs = 30_000;
 const firstPauseMs = 100;
 const longestPauseMs = 5_000;
 
+interface Queued {
+  readonly body: string;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Messages sent in one statement at most: its notifications arrive in their order. */
+const batchSize = 100;
+
 /** The notification of a message kept in a row: what a listener needs to read it. */
 interface Pointer {
   readonly attachmentId: string;
@@ -48,6 +57,8 @@ export class NotifyChannel {
   /** Notifications are handled one after another, so that a long one read from its row keeps its turn. */
   private inbox: Promise<void> = Promise.resolve();
   private readonly sending = new Set<Promise<unknown>>();
+  private readonly queue: Queued[] = [];
+  private pumping = false;
   private listening: Promise<void>;
 
   constructor(name: string, options: NotifyChannelOptions) {
@@ -72,24 +83,16 @@ export class NotifyChannel {
     return this.listening;
   }
 
-  /** Sends a message to every listener of the channel, this one included. */
+  /**
+   * Sends a message to every listener of the channel, this one included, after every message this
+   * channel was given before: those waiting go in one statement, whose notifications keep their
+   * order, and one too long for a notification waits its turn while its row is written.
+   */
   publish(body: string): Promise<void> {
-    const { pool } = this.options;
-    const send = async (): Promise<void> => {
-      if (Buffer.byteLength(body) <= payloadLimit) {
-        await pool.query('SELECT pg_notify($1, $2)', [this.name, body]);
-        return;
-      }
-      const inserted = await pool.query<{ id: string }>(
-        `INSERT INTO ${attachmentTable} (payload) VALUES ($1) RETURNING id`,
-        [Buffer.from(body)],
-      );
-      const id = inserted.rows[0]?.id;
-      if (id === undefined) throw new Error('the attachment got no id');
-      const pointer: Pointer = { attachmentId: id };
-      await pool.query('SELECT pg_notify($1, $2)', [this.name, JSON.stringify(pointer)]);
-    };
-    return this.track(send());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ body, resolve, reject });
+      if (!this.pumping) void this.track(this.pump());
+    });
   }
 
   /** Stops listening and waits for what is being sent; the pool stays open. */
@@ -107,6 +110,56 @@ export class NotifyChannel {
     this.sending.add(work);
     void work.finally(() => this.sending.delete(work)).catch(() => undefined);
     return work;
+  }
+
+  private async pump(): Promise<void> {
+    const { pool } = this.options;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0) {
+        const sent: Queued[] = [];
+        const payloads: string[] = [];
+        for (let item = this.queue[0]; item && sent.length < batchSize; item = this.queue[0]) {
+          let payload: string;
+          try {
+            payload = await this.payloadOf(item.body);
+          } catch (error) {
+            this.queue.shift();
+            item.reject(error);
+            continue;
+          }
+          // PostgreSQL folds identical notifications of one transaction into one: the second
+          // goes in the next statement. (A row's pointer is never the same as another.)
+          if (payloads.includes(payload)) break;
+          this.queue.shift();
+          sent.push(item);
+          payloads.push(payload);
+        }
+        if (sent.length === 0) continue;
+        const calls = payloads.map((_, index) => `pg_notify($1, $${String(index + 2)})`);
+        try {
+          await pool.query(`SELECT ${calls.join(', ')}`, [this.name, ...payloads]);
+          for (const item of sent) item.resolve();
+        } catch (error) {
+          for (const item of sent) item.reject(error);
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** The message itself, or for one too long a pointer to the row it is written to. */
+  private async payloadOf(body: string): Promise<string> {
+    if (Buffer.byteLength(body) <= payloadLimit) return body;
+    const inserted = await this.options.pool.query<{ id: string }>(
+      `INSERT INTO ${attachmentTable} (payload) VALUES ($1) RETURNING id`,
+      [Buffer.from(body)],
+    );
+    const id = inserted.rows[0]?.id;
+    if (id === undefined) throw new Error('the attachment got no id');
+    const pointer: Pointer = { attachmentId: id };
+    return JSON.stringify(pointer);
   }
 
   private async listen(): Promise<void> {
