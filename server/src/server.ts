@@ -105,7 +105,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let bus: RedisBus | null = null;
   let notifyBus: NotifyBus | null = null;
-  const health = healthCheck({ database, redisUrl: settings.redisUrl });
+  const health = healthCheck({ database, redis: settings.redis });
   let metricsServer: MetricsServer | null = null;
   try {
     await migrate(database);
@@ -166,10 +166,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const metrics = createMetrics({ io, pool: database.pool });
     // Every way back into a room passes admission: a restored socket too.
     const gate = new RecoveryGate(admission);
-    if (settings.redisUrl !== null) {
+    if (settings.redis !== null) {
       // Keeps connection-state recovery across processes, which NOTIFY cannot: it keeps nothing.
       bus = await attachRedisBus(io, {
-        url: settings.redisUrl,
+        redis: settings.redis,
         log,
         recoveryWindowMs,
         gate,
@@ -180,7 +180,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     } else {
       io.adapter(gatedMemoryAdapter(gate));
     }
-    const cluster = settings.redisUrl !== null || database.pool !== null;
+    const cluster = settings.redis !== null || database.pool !== null;
     const stopChat = attachChat(io, {
       records,
       admission,
