@@ -124,6 +124,32 @@ describe.runIf(present || process.env['CI'])('the chat adapter over LISTEN/NOTIF
     }
   });
 
+  it('a server whose listening connection is cut listens again on another', async () => {
+    const pool = database?.pool;
+    if (!pool) throw new Error('no pool');
+    const listeners = async (): Promise<number[]> =>
+      (
+        await pool.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+        )
+      ).rows.map((row) => row.pid);
+    const cut = await listeners();
+    expect(cut).toHaveLength(2);
+    await pool.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [cut]);
+    await vi.waitFor(
+      async () => {
+        const now = await listeners();
+        if (now.length !== 2 || now.some((pid) => cut.includes(pid))) {
+          throw new Error('not listening again yet');
+        }
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    const far = await joined(two.url);
+    one.io.to('room').emit('line', 'after the cut');
+    await until(() => far.lines.includes('after the cut'), 'the line after the cut');
+  });
+
   it('fetchSockets and serverSideEmitWithAck reach the other server', async () => {
     const far = await joined(two.url);
     const sockets = await one.io.in('room').fetchSockets();
