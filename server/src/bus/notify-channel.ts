@@ -42,8 +42,9 @@ function quoted(identifier: string): string {
 
 /**
  * One PostgreSQL notification channel on a pool: a connection of its own listens, and messages are
- * sent with `pg_notify` over any connection of the pool. A listener that loses its connection
- * takes another and listens again; what was sent meanwhile does not reach it.
+ * sent with `pg_notify` over the pool's connections one statement after another, so that the
+ * others hear a process's messages in its order. A listener that loses its connection takes
+ * another and listens again; what was sent meanwhile does not reach it.
  */
 export class NotifyChannel {
   private readonly options: NotifyChannelOptions;
