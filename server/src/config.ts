@@ -13,8 +13,11 @@ export interface Settings {
    */
   readonly dataFsync: boolean;
   readonly databaseUrl: string | null;
-  /** The Redis that several processes share the chat's fan-out and session recovery through. */
-  readonly redisUrl: string | null;
+  /**
+   * The Redis that several processes share the chat's fan-out and session recovery through: one
+   * server (REDIS_URL), or the primary that Sentinels name (REDIS_SENTINELS, REDIS_SENTINEL_NAME).
+   */
+  readonly redis: RedisTarget | null;
   readonly livekitUrl: string;
   readonly livekitApiKey: string;
   readonly livekitApiSecret: string;
@@ -43,6 +46,25 @@ export interface Settings {
    */
   readonly publicUrl: string | null;
 }
+
+export interface RedisNode {
+  readonly host: string;
+  readonly port: number;
+}
+
+export type RedisTarget =
+  | { readonly kind: 'url'; readonly url: string }
+  | {
+      readonly kind: 'sentinel';
+      /** The name the Sentinels monitor the primary under (REDIS_SENTINEL_NAME). */
+      readonly name: string;
+      /** Any of them will do to begin with; the others are learnt from it. */
+      readonly sentinels: readonly RedisNode[];
+      /** The primary's and replicas' password (REDIS_PASSWORD). */
+      readonly password: string | null;
+      /** The Sentinels' own (REDIS_SENTINEL_PASSWORD). */
+      readonly sentinelPassword: string | null;
+    };
 
 export const googleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
 
@@ -127,6 +149,47 @@ function isAddressOrCidr(item: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
+/** host:port, or [v6 address]:port. */
+function nodeOf(item: string): RedisNode | null {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(item);
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (host === undefined || !(port >= 1 && port <= 65535)) return null;
+  return { host, port };
+}
+
+function redisOf(env: Env): RedisTarget | null {
+  const url = text(env, 'REDIS_URL');
+  const sentinels = list(env, 'REDIS_SENTINELS');
+  const name = text(env, 'REDIS_SENTINEL_NAME');
+  if (sentinels === null) {
+    if (name !== null) throw new SettingsError('REDIS_SENTINEL_NAME needs REDIS_SENTINELS');
+    return url === null ? null : { kind: 'url', url };
+  }
+  if (url !== null) {
+    throw new SettingsError('REDIS_URL and REDIS_SENTINELS name two ways to Redis: set one');
+  }
+  if (name === null) throw new SettingsError('REDIS_SENTINELS needs REDIS_SENTINEL_NAME');
+  const nodes: RedisNode[] = [];
+  for (const item of sentinels) {
+    const node = nodeOf(item);
+    if (node === null) {
+      throw new SettingsError(
+        `REDIS_SENTINELS must list host:port pairs such as 10.0.0.5:26379, not "${item}"`,
+      );
+    }
+    nodes.push(node);
+  }
+  if (nodes.length === 0) throw new SettingsError('REDIS_SENTINELS lists no Sentinel');
+  return {
+    kind: 'sentinel',
+    name,
+    sentinels: nodes,
+    password: text(env, 'REDIS_PASSWORD'),
+    sentinelPassword: text(env, 'REDIS_SENTINEL_PASSWORD'),
+  };
+}
+
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
@@ -159,7 +222,7 @@ export function readSettings(env: Env): Settings {
     dataDir: text(env, 'DATA_DIR') ?? 'data',
     dataFsync: flag(env, 'DATA_FSYNC', true),
     databaseUrl: text(env, 'DATABASE_URL'),
-    redisUrl: text(env, 'REDIS_URL'),
+    redis: redisOf(env),
     livekitUrl: text(env, 'LIVEKIT_URL') ?? 'ws://127.0.0.1:7880',
     livekitApiKey,
     livekitApiSecret,

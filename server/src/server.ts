@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { Admission } from './admission/admission';
 import { roleOf } from './admission/roles';
 import { entryStore } from './admission/entry-facts';
 import { createDevIssuer } from './auth/dev-issuer';
 import { googleIssuer, type TrustedIssuer } from './auth/id-token';
+import { attachNotifyBus, type NotifyBus } from './bus/notify-adapter';
 import { attachRedisBus, type RedisBus } from './bus/redis-bus';
 import { addressCap } from './chat/address-counts';
 import { attachChat, type ChatLimits, type ChatServer } from './chat/chat';
-import { gatedMemoryAdapter, withLocalRecovery } from './chat/local-recovery';
+import { gatedMemoryAdapter } from './chat/local-recovery';
 import { ChatModeration } from './chat/moderation';
 import { RecoveryGate } from './chat/recovery-gate';
 import type { Settings } from './config';
@@ -104,7 +104,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
 
   let bus: RedisBus | null = null;
-  const health = healthCheck({ database, redisUrl: settings.redisUrl });
+  let notifyBus: NotifyBus | null = null;
+  const health = healthCheck({ database, redis: settings.redis });
   let metricsServer: MetricsServer | null = null;
   try {
     await migrate(database);
@@ -165,31 +166,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const metrics = createMetrics({ io, pool: database.pool });
     // Every way back into a room passes admission: a restored socket too.
     const gate = new RecoveryGate(admission);
-    if (settings.redisUrl !== null) {
-      // Keeps connection-state recovery across processes, which the PostgreSQL adapter cannot.
+    if (settings.redis !== null) {
+      // Keeps connection-state recovery across processes, which NOTIFY cannot: it keeps nothing.
       bus = await attachRedisBus(io, {
-        url: settings.redisUrl,
+        redis: settings.redis,
         log,
         recoveryWindowMs,
         gate,
         metrics,
       });
     } else if (database.pool) {
-      io.adapter(
-        withLocalRecovery(
-          createAdapter(database.pool, {
-            errorHandler: (error) => {
-              log(`chat adapter: ${error.message}`);
-            },
-          }),
-          recoveryWindowMs,
-          gate,
-        ),
-      );
+      notifyBus = attachNotifyBus(io, { pool: database.pool, log, gate, recoveryWindowMs });
     } else {
       io.adapter(gatedMemoryAdapter(gate));
     }
-    const cluster = settings.redisUrl !== null || database.pool !== null;
+    const cluster = settings.redis !== null || database.pool !== null;
     const stopChat = attachChat(io, {
       records,
       admission,
@@ -244,7 +235,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const port = (app.server.address() as AddressInfo).port;
     // The cluster adapter's first heartbeat, which Socket.IO never asks it for: until the others
     // hear from this process they wait for no answer of its, and a removal would pass its sockets.
-    if (cluster) await io.of('/').adapter.init();
+    if (cluster) {
+      await notifyBus?.ready();
+      await io.of('/').adapter.init();
+    }
     if (settings.metricsPort !== null) {
       metricsServer = await serveMetrics(metrics, {
         host: settings.host,
@@ -270,6 +264,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       stopChat();
       await io.close();
       await bus?.close();
+      await notifyBus?.close();
       await app.close();
       await health.close();
       await metricsServer?.close();
@@ -289,6 +284,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await metricsServer?.close();
     await health.close();
     await bus?.close().catch(() => undefined);
+    await notifyBus?.close().catch(() => undefined);
     await database.close().catch(() => undefined);
     throw error;
   }

@@ -39,6 +39,30 @@ describe('settings', () => {
     expect(settings.port).toBe(0);
   });
 
+  it('reads one Redis server, or the Sentinels of a primary', () => {
+    expect(readSettings({ DEV_SIGN_IN: '1' }).redis).toBeNull();
+    expect(readSettings({ DEV_SIGN_IN: '1', REDIS_URL: 'redis://r:6379' }).redis).toEqual({
+      kind: 'url',
+      url: 'redis://r:6379',
+    });
+    const sentinel = readSettings({
+      DEV_SIGN_IN: '1',
+      REDIS_SENTINELS: '10.0.0.5:26379, [fd00::7]:26380',
+      REDIS_SENTINEL_NAME: 'mymaster',
+      REDIS_SENTINEL_PASSWORD: 'watch',
+    });
+    expect(sentinel.redis).toEqual({
+      kind: 'sentinel',
+      name: 'mymaster',
+      sentinels: [
+        { host: '10.0.0.5', port: 26379 },
+        { host: 'fd00::7', port: 26380 },
+      ],
+      password: null,
+      sentinelPassword: 'watch',
+    });
+  });
+
   it.each([
     [{ DEV_SIGN_IN: '1', HOST: '0.0.0.0' }, /loopback/],
     [{ DEV_SIGN_IN: '1', HOST: '192.168.1.5' }, /loopback/],
@@ -52,6 +76,20 @@ describe('settings', () => {
     [{ TRUSTED_PROXIES: 'haproxy.local', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES.*"haproxy.local"/],
     [{ TRUSTED_PROXIES: '10.0.0.0/33', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8/1', DEV_SIGN_IN: '1' }, /TRUSTED_PROXIES/],
+    [{ REDIS_SENTINELS: 's:26379', DEV_SIGN_IN: '1' }, /REDIS_SENTINEL_NAME/],
+    [{ REDIS_SENTINEL_NAME: 'mymaster', DEV_SIGN_IN: '1' }, /needs REDIS_SENTINELS/],
+    [
+      {
+        REDIS_SENTINELS: 's:26379',
+        REDIS_SENTINEL_NAME: 'm',
+        REDIS_URL: 'redis://r',
+        DEV_SIGN_IN: '1',
+      },
+      /set one/,
+    ],
+    [{ REDIS_SENTINELS: 's', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /host:port.*"s"/],
+    [{ REDIS_SENTINELS: 's:0', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /"s:0"/],
+    [{ REDIS_SENTINELS: 'fd00::7:26379', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /host:port/],
   ])('refuses %j', (env, error) => {
     expect(() => readSettings(env)).toThrow(error);
   });

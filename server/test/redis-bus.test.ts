@@ -30,7 +30,10 @@ async function busServer(redisUrl: string): Promise<BusServer> {
     transports: ['websocket'],
     connectionStateRecovery: { maxDisconnectionDuration: 60_000, skipMiddlewares: false },
   });
-  const bus = await attachRedisBus(io, { url: redisUrl, log: () => undefined });
+  const bus = await attachRedisBus(io, {
+    redis: { kind: 'url', url: redisUrl },
+    log: () => undefined,
+  });
   const server: BusServer = {
     io,
     port: 0,

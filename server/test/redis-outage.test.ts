@@ -145,7 +145,7 @@ describe.runIf(present || process.env['CI'])('the bus reader refused by Redis', 
     let refusals = 0;
     const refused: (() => void)[] = [];
     const bus = await attachRedisBus(io, {
-      url: redis.url,
+      redis: { kind: 'url', url: redis.url },
       log: (line) => {
         if (!line.includes('read failed')) return;
         refusals += 1;

@@ -2,6 +2,7 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import { Decoder, PacketType } from 'socket.io-parser';
 import { chatEvents } from '../../../protocol/chat-events';
 import type { RecoveryGate } from '../chat/recovery-gate';
+import type { RedisTarget } from '../config';
 import type { BusMetrics, ChatMetrics } from '../ops/metrics';
 import { StreamAdapter, messageOf } from './stream-adapter';
 import { StreamBus } from './stream-bus';
@@ -14,7 +15,7 @@ export interface RedisBus {
 }
 
 export interface RedisBusOptions {
-  readonly url: string;
+  readonly redis: RedisTarget;
   readonly log: (line: string) => void;
   /** Asked before a returning socket is put back in its rooms. */
   readonly gate?: Pick<RecoveryGate, 'admit'>;
@@ -54,7 +55,7 @@ export async function attachRedisBus(io: Server, options: RedisBusOptions): Prom
   const windowMs = options.recoveryWindowMs ?? 2 * 60 * 1000;
   const adapters = new Map<string, StreamAdapter>();
   const bus = await StreamBus.open({
-    url: options.url,
+    redis: options.redis,
     key: streamKey,
     maxLength: streamLength,
     log,

@@ -1,4 +1,5 @@
-import { createClient } from 'redis';
+import type { RedisTarget } from '../config';
+import { redisLink, type RedisLink } from './redis-link';
 import { compareOffsets } from './stream-order';
 
 /** One entry of the stream: its id and the text it carries. */
@@ -11,7 +12,7 @@ export interface StreamEntry {
 }
 
 export interface StreamBusOptions {
-  readonly url: string;
+  readonly redis: RedisTarget;
   readonly key: string;
   /** About how many entries the stream keeps: it must reach over the whole recovery window. */
   readonly maxLength: number;
@@ -50,8 +51,9 @@ function text(error: unknown): string {
  * nobody handles: appends that must land are retried until they do, and the reader backs off.
  */
 export class StreamBus {
-  private readonly writer: ReturnType<typeof createClient>;
-  private readonly reader: ReturnType<typeof createClient>;
+  private readonly writer: RedisLink;
+  /** A connection of its own: its blocking read holds it. */
+  private readonly reader: RedisLink;
   private readonly options: StreamBusOptions;
   /** The last entry the reader delivered; where it joined the stream before the first. */
   private position = '0-0';
@@ -69,8 +71,8 @@ export class StreamBus {
 
   private constructor(options: StreamBusOptions) {
     this.options = options;
-    this.writer = createClient({ url: options.url });
-    this.reader = this.writer.duplicate();
+    this.writer = redisLink(options.redis);
+    this.reader = redisLink(options.redis);
     this.watchErrors(this.writer, 'redis');
     this.watchErrors(this.reader, 'redis reader');
     this.probe = setInterval(() => {
@@ -301,7 +303,7 @@ export class StreamBus {
     return this.closed;
   }
 
-  private watchErrors(client: ReturnType<typeof createClient>, name: string): void {
+  private watchErrors(client: RedisLink, name: string): void {
     // The client reconnects by itself; without a listener an error would end the process.
     let last = '';
     client.on('error', (error: unknown) => {

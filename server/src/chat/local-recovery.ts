@@ -1,15 +1,21 @@
 import {
   SessionAwareAdapter,
-  type Adapter,
   type BroadcastOptions,
+  type PrivateSessionId,
   type Session,
 } from 'socket.io-adapter';
+import { NoSession } from '../bus/stream-adapter';
 import type { RecoveryGate } from './recovery-gate';
 
-type Namespace = ConstructorParameters<typeof Adapter>[0];
-type AdapterFactory = (nsp: Namespace) => Adapter;
+/** An event packet of Socket.IO's parser, as an adapter is handed one. */
+export interface RecoverablePacket {
+  type: number;
+  data: unknown[];
+  id?: number;
+}
 
-interface SessionToPersist {
+/** What Socket.IO hands an adapter's `persistSession` as a socket drops. */
+export interface SessionToPersist {
   sid: string;
   pid: string;
   rooms: string[];
@@ -23,86 +29,91 @@ interface Kept {
   readonly emittedAt: number;
 }
 
-/** The private parts of a cluster adapter that this module replaces on its instances. */
-interface RecoveryHooks {
-  addOffsetIfNecessary(
-    packet: { type: number; id?: number; data: unknown[] },
-    opts: BroadcastOptions,
-    offset: string,
-  ): void;
-  persistSession(session: SessionToPersist): void;
-  restoreSession(pid: string, offset: string): Promise<Session | null>;
-}
+const eventPacket = 2;
 
 /**
- * Connection-state recovery within this process for a cluster adapter that keeps none (the
- * PostgreSQL one answers every recovery with "unknown session"): every packet delivered here,
- * whichever process sent it, gets an offset of this process, and a client that comes back to this
- * process within `windowMs` gets what it missed. A client that comes back to another process
- * starts afresh and fills the gap from the stored history.
+ * Connection-state recovery within this process, for a cluster adapter whose bus keeps nothing
+ * to replay: every packet delivered here, whichever process sent it, gets an offset of this
+ * process, and a client that comes back to this process within `windowMs` gets what it missed. A
+ * client that comes back to another process starts afresh and fills the gap from the stored
+ * history.
  */
-export function withLocalRecovery(
-  factory: AdapterFactory,
-  windowMs: number,
-  gate: Pick<RecoveryGate, 'admit'>,
-): AdapterFactory {
-  // Socket.IO calls the factory with `new`, so it must be a function, not an arrow.
-  return function recoveringAdapter(nsp: Namespace): Adapter {
-    const adapter = factory(nsp);
-    const sessions = new Map<string, SessionToPersist & { disconnectedAt: number }>();
-    const packets: Kept[] = [];
-    let counter = 0;
-    const prune = (): void => {
-      const threshold = Date.now() - windowMs;
-      for (const [pid, session] of sessions) {
-        if (session.disconnectedAt < threshold) sessions.delete(pid);
-      }
-      const stale = packets.findIndex((packet) => packet.emittedAt >= threshold);
-      packets.splice(0, stale === -1 ? packets.length : stale);
-    };
-    const timer = setInterval(prune, Math.min(60_000, windowMs));
-    timer.unref();
+export class LocalRecovery {
+  private readonly windowMs: number;
+  private readonly gate: Pick<RecoveryGate, 'admit'>;
+  private readonly sessions = new Map<string, SessionToPersist & { disconnectedAt: number }>();
+  private readonly packets: Kept[] = [];
+  private counter = 0;
+  private readonly timer: NodeJS.Timeout;
 
-    const hooks: RecoveryHooks = {
-      addOffsetIfNecessary(packet, opts) {
-        // As the in-memory adapter: packets with an acknowledgement or volatile ones are not kept.
-        if (packet.type !== 2 || packet.id !== undefined || opts.flags?.volatile !== undefined) {
-          return;
-        }
-        counter += 1;
-        const id = `${Date.now().toString(36)}-${counter.toString(36)}`;
-        packet.data.push(id);
-        packets.push({ id, opts, data: packet.data, emittedAt: Date.now() });
+  constructor(windowMs: number, gate: Pick<RecoveryGate, 'admit'>) {
+    this.windowMs = windowMs;
+    this.gate = gate;
+    this.timer = setInterval(
+      () => {
+        this.prune();
       },
-      persistSession(session) {
-        sessions.set(session.pid, { ...session, disconnectedAt: Date.now() });
-      },
-      async restoreSession(pid, offset) {
-        const session = sessions.get(pid);
-        sessions.delete(pid);
-        if (session === undefined || session.disconnectedAt + windowMs < Date.now()) return null;
-        if (!packets.some((packet) => packet.id === offset)) return null;
-        const { sid, rooms, data } = session;
-        const admitted = await gate.admit({ sid, pid, rooms, data, missedPackets: [] });
-        if (admitted.rooms.length !== rooms.length) return admitted;
-        // Read after the admission, so that what came meanwhile is among them.
-        const index = packets.findIndex((packet) => packet.id === offset);
-        if (index === -1) return null;
-        const missedPackets = packets
-          .slice(index + 1)
-          .filter((packet) => reaches(rooms, packet.opts))
-          .map((packet) => packet.data);
-        return { sid, pid, rooms, data, missedPackets };
-      },
-    };
-    Object.assign(adapter, hooks);
-    const close = adapter.close.bind(adapter);
-    adapter.close = () => {
-      clearInterval(timer);
-      return close();
-    };
-    return adapter;
-  };
+      Math.min(60_000, windowMs),
+    );
+    this.timer.unref();
+  }
+
+  /** Gives a packet about to be delivered here its offset, and keeps it for the window. */
+  keep(packet: RecoverablePacket, opts: BroadcastOptions): void {
+    // As the in-memory adapter: packets with an acknowledgement or volatile ones are not kept.
+    if (
+      packet.type !== eventPacket ||
+      packet.id !== undefined ||
+      opts.flags?.volatile !== undefined
+    ) {
+      return;
+    }
+    this.counter += 1;
+    const id = `${Date.now().toString(36)}-${this.counter.toString(36)}`;
+    packet.data.push(id);
+    this.packets.push({ id, opts, data: packet.data, emittedAt: Date.now() });
+  }
+
+  persist(session: SessionToPersist): void {
+    this.sessions.set(session.pid, { ...session, disconnectedAt: Date.now() });
+  }
+
+  /**
+   * The session and what it missed, once the gate has let it back into its rooms; NoSession for
+   * one unknown here, expired, or whose offset this process never gave.
+   */
+  async restore(pid: PrivateSessionId, offset: string): Promise<Session> {
+    const session = this.sessions.get(pid);
+    this.sessions.delete(pid);
+    if (session === undefined || session.disconnectedAt + this.windowMs < Date.now()) {
+      throw new NoSession();
+    }
+    if (!this.packets.some((packet) => packet.id === offset)) throw new NoSession();
+    const { sid, rooms, data } = session;
+    const admitted = await this.gate.admit({ sid, pid, rooms, data, missedPackets: [] });
+    if (admitted.rooms.length !== rooms.length) return admitted;
+    // Read after the admission, so that what came meanwhile is among them.
+    const index = this.packets.findIndex((packet) => packet.id === offset);
+    if (index === -1) throw new NoSession();
+    const missedPackets = this.packets
+      .slice(index + 1)
+      .filter((packet) => reaches(rooms, packet.opts))
+      .map((packet) => packet.data);
+    return { sid, pid, rooms, data, missedPackets };
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private prune(): void {
+    const threshold = Date.now() - this.windowMs;
+    for (const [pid, session] of this.sessions) {
+      if (session.disconnectedAt < threshold) this.sessions.delete(pid);
+    }
+    const stale = this.packets.findIndex((packet) => packet.emittedAt >= threshold);
+    this.packets.splice(0, stale === -1 ? this.packets.length : stale);
+  }
 }
 
 function reaches(rooms: string[], opts: BroadcastOptions): boolean {
@@ -119,7 +130,7 @@ export function gatedMemoryAdapter(gate: Pick<RecoveryGate, 'admit'>): typeof Se
     override async restoreSession(pid: string, offset: string): Promise<Session> {
       // It answers an unknown or expired session with null, whatever its type says.
       const session = (await super.restoreSession(pid, offset)) as Session | null;
-      if (session === null) return session as unknown as Session;
+      if (session === null) throw new NoSession();
       const admitted = await gate.admit(session);
       if (admitted !== session) return admitted;
       return super.restoreSession(pid, offset);

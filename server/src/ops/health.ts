@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createClient } from 'redis';
 import type { ErrorReply } from '../../../protocol/json';
 import { paths } from '../../../protocol/endpoints';
 import { refuseOtherMethods } from '../http/not-allowed';
+import { redisLink } from '../bus/redis-link';
+import type { RedisTarget } from '../config';
 import type { Database } from '../store/database';
 
 /**
@@ -41,18 +42,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 export function healthCheck(options: {
   readonly database: Database;
-  readonly redisUrl: string | null;
+  readonly redis: RedisTarget | null;
 }): HealthCheck {
   const redis =
-    options.redisUrl === null
+    options.redis === null
       ? null
-      : createClient({
-          url: options.redisUrl,
+      : redisLink(options.redis, {
           disableOfflineQueue: true,
-          socket: {
-            connectTimeout: healthLimitMs,
-            reconnectStrategy: (retries: number) => Math.min(100 * (retries + 1), 1_000),
-          },
+          connectTimeoutMs: healthLimitMs,
+          retryDelay: (retries) => Math.min(100 * (retries + 1), 1_000),
         });
   // The bus's own client logs Redis's faults; these would only repeat them.
   redis?.on('error', () => undefined);
