@@ -4,6 +4,7 @@
 // these run only inside scripts/media-netns.sh (`npm test` runs them there); elsewhere they skip.
 import { existsSync } from 'node:fs';
 import { expect, type Browser, type Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { startCluster, type RunningCluster } from '../../scripts/cluster-kit';
 import { haproxyBinary } from '../../scripts/haproxy';
 import { livekitBinary } from '../../scripts/livekit-server';
@@ -19,6 +20,7 @@ import {
   test as mediaTest,
   user as cachedUser,
 } from './fixtures/media-kit';
+import { endedRoomStaysShut, removedMemberReturns, type OldTokenPeers } from './fixtures/old-token';
 import { appRoomToken, listen, publishTone } from './fixtures/tone-participant';
 import type { User } from './voice-peers';
 
@@ -32,11 +34,17 @@ function missing(): string | null {
   return null;
 }
 
+/** Every piece's log lines, each prefixed with its name ("backend 2: …"). */
+const clusterLog: string[] = [];
+
 const test = mediaTest.extend<object, { cluster: RunningCluster }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const cluster = await startCluster({ corsOrigins: [appOrigin] });
+      const cluster = await startCluster({
+        corsOrigins: [appOrigin],
+        log: (line) => clusterLog.push(line),
+      });
       await use(cluster);
       await cluster.stop();
     },
@@ -136,6 +144,59 @@ test('@media two pages on different backend processes and LiveKit nodes: audio b
   await a.context().close();
   await b.context().close();
 });
+
+/**
+ * The old-token paths on the cluster: users, tokens and the host's actions through the backends'
+ * balancer, the host's page on the first backend, and the media tier seen through its balancer.
+ */
+function oldTokenPeers(cluster: RunningCluster): OldTokenPeers {
+  const first = cluster.backends[0];
+  if (!first) throw new Error('no backend');
+  return {
+    backend: { url: cluster.url },
+    users,
+    pageServer: first.url,
+    rooms: new RoomServiceClient(
+      cluster.livekitUrl.replace(/^ws/, 'http'),
+      cluster.livekitKeys.apiKey,
+      cluster.livekitKeys.apiSecret,
+    ),
+  };
+}
+
+// The nodes' webhooks reach whichever backend the balancer picks, not necessarily the one that
+// holds the room's sockets (the host's page is on the first): the one that takes a participant
+// out says so in its log.
+const oldTokenPaths = [
+  {
+    name: 'a removed member back with their old token is taken out by the media tier',
+    title: 'Cluster old token removed',
+    path: removedMemberReturns,
+    takenOut: true,
+  },
+  {
+    name: 'an old token opens no media room once its room has ended',
+    title: 'Cluster old token ended',
+    path: endedRoomStaysShut,
+    takenOut: false,
+  },
+] as const;
+
+for (const { name, title, path, takenOut } of oldTokenPaths) {
+  test(`@media ${name}`, async ({ media, cluster }, info) => {
+    const from = clusterLog.length;
+    await path(media, oldTokenPeers(cluster), title);
+    if (!takenOut) return;
+    const by = clusterLog
+      .slice(from)
+      .map((line) => /^(backend \d+): media: removed participant taken out/.exec(line)?.[1])
+      .filter((backend) => backend !== undefined);
+    expect(by.length).toBeGreaterThan(0);
+    const description = `taken out by ${by.join(', ')}; the host's page is on backend 1`;
+    info.annotations.push({ type: 'webhook', description });
+    console.log(`old token: ${description}`);
+  });
+}
 
 test('@media a LiveKit node is killed under its room: everyone is heard again from the other node', async ({
   media,
