@@ -146,57 +146,57 @@ test('@media two pages on different backend processes and LiveKit nodes: audio b
 });
 
 /**
- * The old-token paths on the cluster: users, tokens and the host's actions through the backends'
- * balancer, the host's page on the first backend, and the media tier seen through its balancer.
+ * The old-token paths on the cluster: users, tokens, the host's actions and the host's page all
+ * through the backends' balancer, and the media tier seen through its own.
  */
-function oldTokenPeers(cluster: RunningCluster): OldTokenPeers {
-  const first = cluster.backends[0];
-  if (!first) throw new Error('no backend');
+function oldTokenPeers(cluster: RunningCluster, takenOut?: () => Promise<void>): OldTokenPeers {
   return {
     backend: { url: cluster.url },
     users,
-    pageServer: first.url,
+    pageServer: cluster.url,
     rooms: new RoomServiceClient(
       cluster.livekitUrl.replace(/^ws/, 'http'),
       cluster.livekitKeys.apiKey,
       cluster.livekitKeys.apiSecret,
     ),
+    ...(takenOut ? { takenOut } : {}),
   };
 }
 
-// The nodes' webhooks reach whichever backend the balancer picks, not necessarily the one that
-// holds the room's sockets (the host's page is on the first): the one that takes a participant
-// out says so in its log.
-const oldTokenPaths = [
-  {
-    name: 'a removed member back with their old token is taken out by the media tier',
-    title: 'Cluster old token removed',
-    path: removedMemberReturns,
-    takenOut: true,
-  },
-  {
-    name: 'an old token opens no media room once its room has ended',
-    title: 'Cluster old token ended',
-    path: endedRoomStaysShut,
-    takenOut: false,
-  },
-] as const;
+test("@media a removed member back with their old token is taken out by a backend that does not hold the room's sockets", async ({
+  media,
+  cluster,
+}, info) => {
+  const from = clusterLog.length;
+  let held: number[] = [];
+  await removedMemberReturns(
+    media,
+    oldTokenPeers(cluster, async () => {
+      held = (await cluster.connections()).backends;
+    }),
+    'Cluster old token removed',
+  );
+  // The host's page holds its socket through the balancer, which gives each new connection to the
+  // backend with the fewest: the nodes' webhooks go to another one.
+  const by = clusterLog
+    .slice(from)
+    .map((line) => /^backend (\d+): media: removed participant taken out/.exec(line)?.[1])
+    .filter((n) => n !== undefined)
+    .map(Number);
+  const description = `sockets per backend ${JSON.stringify(held)}; taken out by backend ${by.join(', ')}`;
+  info.annotations.push({ type: 'webhook', description });
+  console.log(`old token: ${description}`);
+  expect(held.some((n) => n > 0)).toBe(true);
+  expect(by.length).toBeGreaterThan(0);
+  for (const backend of by) expect(held[backend - 1]).toBe(0);
+});
 
-for (const { name, title, path, takenOut } of oldTokenPaths) {
-  test(`@media ${name}`, async ({ media, cluster }, info) => {
-    const from = clusterLog.length;
-    await path(media, oldTokenPeers(cluster), title);
-    if (!takenOut) return;
-    const by = clusterLog
-      .slice(from)
-      .map((line) => /^(backend \d+): media: removed participant taken out/.exec(line)?.[1])
-      .filter((backend) => backend !== undefined);
-    expect(by.length).toBeGreaterThan(0);
-    const description = `taken out by ${by.join(', ')}; the host's page is on backend 1`;
-    info.annotations.push({ type: 'webhook', description });
-    console.log(`old token: ${description}`);
-  });
-}
+test('@media an old token opens no media room once its room has ended', async ({
+  media,
+  cluster,
+}) => {
+  await endedRoomStaysShut(media, oldTokenPeers(cluster), 'Cluster old token ended');
+});
 
 test('@media a LiveKit node is killed under its room: everyone is heard again from the other node', async ({
   media,
