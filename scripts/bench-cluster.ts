@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endpoints } from '../protocol/endpoints';
 import {
+  appRoomToken,
   listen,
-  livekitToken,
   mediaNetworkProblem,
   publishTone,
   type NodeListener,
@@ -254,16 +254,34 @@ interface MediaFigures {
 async function mediaLoad(cluster: RunningCluster): Promise<MediaFigures> {
   const tones: ToneParticipant[] = [];
   const ears: NodeListener[] = [];
-  const rooms = Array.from({ length: mediaRooms }, (_, i) => `bench-media-${String(i)}`);
+  // The media server makes no room by itself, and its webhooks take out whoever the backend would
+  // not let in: the rooms, the people and their tokens are the app's own.
+  const owner = await signIn(cluster.url, 'media-owner@bench.example', 'Media owner');
+  const rooms: string[] = [];
+  for (let i = 0; i < mediaRooms; i++) {
+    const room = await owner.call(endpoints.createRoom, {
+      title: `Media ${String(i)}`,
+      category: 'chat',
+    });
+    rooms.push(String(room['id']));
+  }
+  const tokenOf = async (who: string, room: string) => {
+    const person = await signIn(cluster.url, `${who}@bench.example`, who);
+    return appRoomToken(cluster.url, person.token, room);
+  };
+  /** Each room's tones' identities, in the order of `rooms`. */
+  const toneIds: string[][] = rooms.map(() => []);
   try {
-    for (const room of rooms) {
+    for (const [r, room] of rooms.entries()) {
       for (let i = 0; i < perMediaRoom.publishers; i++) {
-        const token = await livekitToken(cluster.livekitKeys, `${room}-tone-${String(i)}`, room);
-        tones.push(await publishTone(cluster.livekitUrl, token, { frequency: 300 + i * 100 }));
+        const { url, token } = await tokenOf(`media-${String(r)}-tone-${String(i)}`, room);
+        const tone = await publishTone(url, token, { frequency: 300 + i * 100 });
+        tones.push(tone);
+        toneIds[r]?.push(tone.identity);
       }
       for (let i = 0; i < perMediaRoom.listeners; i++) {
-        const token = await livekitToken(cluster.livekitKeys, `${room}-ear-${String(i)}`, room);
-        ears.push(await listen(cluster.livekitUrl, token));
+        const { url, token } = await tokenOf(`media-${String(r)}-ear-${String(i)}`, room);
+        ears.push(await listen(url, token));
       }
     }
     const roomsPerNode: Record<string, number> = {};
@@ -273,11 +291,9 @@ async function mediaLoad(cluster: RunningCluster): Promise<MediaFigures> {
     }
     // Every listener subscribes as tracks arrive: give them a moment before counting.
     await new Promise((done) => setTimeout(done, 3000));
-    const samples = (ear: NodeListener, room: string) =>
-      Array.from({ length: perMediaRoom.publishers }, (_, i) =>
-        ear.heard(`${room}-tone-${String(i)}`),
-      ).reduce((n, heard) => n + heard.samples, 0);
-    const earRoom = (i: number) => rooms[Math.floor(i / perMediaRoom.listeners)] ?? '';
+    const samples = (ear: NodeListener, room: number) =>
+      (toneIds[room] ?? []).reduce((n, identity) => n + ear.heard(identity).samples, 0);
+    const earRoom = (i: number) => Math.floor(i / perMediaRoom.listeners);
     const before = ears.map((ear, i) => samples(ear, earRoom(i)));
     const countedFrom = performance.now();
     const { figures } = await measured(cluster.media, async () => {

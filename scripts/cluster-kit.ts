@@ -4,6 +4,7 @@
 // again on its own ports, as a fault would take it down.
 import { createClient } from 'redis';
 import { paths } from '../protocol/endpoints';
+import { mediaWebhookPath } from '../server/src/media/webhooks';
 import { spawnBackend, type SpawnedBackend } from './child-server';
 import { startBalancer, type RunningBalancer } from './haproxy';
 import { devLivekitKeys, startLiveKit, type RunningLiveKit } from './livekit-server';
@@ -127,6 +128,7 @@ function mediaMember(
   name: string,
   [port, udpPort]: number[],
   redisAddress: string,
+  webhookUrl: string,
   registered: () => Promise<string[]>,
   log: (line: string) => void,
 ): MediaMember {
@@ -166,6 +168,7 @@ function mediaMember(
         port,
         udpPort,
         redisAddress,
+        webhookUrls: [webhookUrl],
         log: logLines(name, log),
       });
       node = running;
@@ -212,6 +215,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     started.push({ stop: () => bus.close() });
     // LiveKit's own keys in Redis: every live node under "nodes", and each room's node.
     const registered = () => bus.hKeys('nodes');
+    // The nodes are told where their webhooks go as they start, before the backends and their
+    // balancer are up: its port is chosen now. Through the balancer, so that any live backend
+    // takes them; each acts through the store and the media API, whoever holds the room's sockets.
+    const [balancerPort = 0] = await ports(1, taken);
+    const webhookUrl = `http://127.0.0.1:${String(balancerPort)}${mediaWebhookPath}`;
 
     const media: MediaMember[] = [];
     for (let i = 0; i < (options.mediaNodes ?? 2); i++) {
@@ -220,6 +228,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           `livekit ${String(i + 1)}`,
           await ports(2, taken),
           `127.0.0.1:${String(redis.port)}`,
+          webhookUrl,
           registered,
           log,
         ),
@@ -279,6 +288,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     await Promise.all(backends.map((b) => b.start()));
     const balancer = await startBalancer({
       name: 'backends',
+      port: balancerPort,
       ports: backendPorts,
       healthPath: paths.health,
       pinnedPaths: ['/api/dev/', '/api/auth/'],

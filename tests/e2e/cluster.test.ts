@@ -4,6 +4,7 @@
 // these run only inside scripts/media-netns.sh (`npm test` runs them there); elsewhere they skip.
 import { existsSync } from 'node:fs';
 import { expect, type Browser, type Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { startCluster, type RunningCluster } from '../../scripts/cluster-kit';
 import { haproxyBinary } from '../../scripts/haproxy';
 import { livekitBinary } from '../../scripts/livekit-server';
@@ -19,6 +20,7 @@ import {
   test as mediaTest,
   user as cachedUser,
 } from './fixtures/media-kit';
+import { endedRoomStaysShut, removedMemberReturns, type OldTokenPeers } from './fixtures/old-token';
 import { appRoomToken, listen, publishTone } from './fixtures/tone-participant';
 import type { User } from './voice-peers';
 
@@ -32,11 +34,17 @@ function missing(): string | null {
   return null;
 }
 
+/** Every piece's log lines, each prefixed with its name ("backend 2: …"). */
+const clusterLog: string[] = [];
+
 const test = mediaTest.extend<object, { cluster: RunningCluster }>({
   cluster: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const cluster = await startCluster({ corsOrigins: [appOrigin] });
+      const cluster = await startCluster({
+        corsOrigins: [appOrigin],
+        log: (line) => clusterLog.push(line),
+      });
       await use(cluster);
       await cluster.stop();
     },
@@ -135,6 +143,59 @@ test('@media two pages on different backend processes and LiveKit nodes: audio b
   await b.screenshot({ path: 'test-results/screens/cluster-two-nodes.png' });
   await a.context().close();
   await b.context().close();
+});
+
+/**
+ * The old-token paths on the cluster: users, tokens, the host's actions and the host's page all
+ * through the backends' balancer, and the media tier seen through its own.
+ */
+function oldTokenPeers(cluster: RunningCluster, takenOut?: () => Promise<void>): OldTokenPeers {
+  return {
+    backend: { url: cluster.url },
+    users,
+    pageServer: cluster.url,
+    rooms: new RoomServiceClient(
+      cluster.livekitUrl.replace(/^ws/, 'http'),
+      cluster.livekitKeys.apiKey,
+      cluster.livekitKeys.apiSecret,
+    ),
+    ...(takenOut ? { takenOut } : {}),
+  };
+}
+
+test("@media a removed member back with their old token is taken out by a backend that does not hold the room's sockets", async ({
+  media,
+  cluster,
+}, info) => {
+  const from = clusterLog.length;
+  let held: number[] = [];
+  await removedMemberReturns(
+    media,
+    oldTokenPeers(cluster, async () => {
+      held = (await cluster.connections()).backends;
+    }),
+    'Cluster old token removed',
+  );
+  // The host's page holds its socket through the balancer, which gives each new connection to the
+  // backend with the fewest: the nodes' webhooks go to another one.
+  const by = clusterLog
+    .slice(from)
+    .map((line) => /^backend (\d+): media: removed participant taken out/.exec(line)?.[1])
+    .filter((n) => n !== undefined)
+    .map(Number);
+  const description = `sockets per backend ${JSON.stringify(held)}; taken out by backend ${by.join(', ')}`;
+  info.annotations.push({ type: 'webhook', description });
+  console.log(`old token: ${description}`);
+  expect(held.some((n) => n > 0)).toBe(true);
+  expect(by.length).toBeGreaterThan(0);
+  for (const backend of by) expect(held[backend - 1]).toBe(0);
+});
+
+test('@media an old token opens no media room once its room has ended', async ({
+  media,
+  cluster,
+}) => {
+  await endedRoomStaysShut(media, oldTokenPeers(cluster), 'Cluster old token ended');
 });
 
 test('@media a LiveKit node is killed under its room: everyone is heard again from the other node', async ({
