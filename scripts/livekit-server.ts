@@ -91,8 +91,8 @@ export const mediaNetnsInterfaces = ['media0', 'media1'] as const;
 
 /**
  * The loopback configuration: without any of the rtc lines joins fail after 15 s. With a backend's
- * webhooks, rooms are made only by that backend, as it hands out a room's token, so that a token
- * of a room that has ended opens nothing; a server with no backend (the media tests' own rulers)
+ * webhooks (one backend's, or a balancer's before several), rooms are made only by the backends, as
+ * they hand out a room's token, so that a token of a room that has ended opens nothing; a server with no backend (the media tests' own rulers)
  * makes a room at its first join.
  */
 export function livekitConfig(
