@@ -12,46 +12,71 @@ import { acceptTerms } from '../../tests/fixtures/dev-sign-in';
 import { connectedChat, devIdToken, startTestServer, type TestServer } from './harness';
 
 const floodMs = 5_000;
-/** Requests in flight at once: enough for hundreds of sign-ins a second without the limits. */
+/**
+ * Sign-ins asked for a second: more than the embedded store makes sessions of with no limit, so
+ * that without the limits they queue.
+ */
+const floodRate = 600;
+/** Unanswered sign-ins at most: the flood's connections. */
 const floodLanes = 64;
 const victimCount = 50;
 /** Under the chat's 5 lines per user in 5 s, so that every victim's line is stored. */
 const lineEveryMs = 1_250;
 const roomListers = 5;
-const listEveryMs = 25;
+const listEveryMs = 100;
 
-/** The flood: `lanes` loops posting sign-ins until `ms` has passed, each address its own if asked. */
+/**
+ * The flood: sign-ins posted at `rate` a second until `ms` has passed, at most `lanes` of them
+ * unanswered (past that, those due are held back and counted), each from an address of its own
+ * if asked. A steady rate, as an attacker's script sends, whatever the server answers.
+ */
 const floodScript = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, tokens, forwarded, lanes, ms } = workerData;
+const { url, tokens, forwarded, rate, lanes, ms } = workerData;
 const statuses = {};
-let sent = 0;
-const end = Date.now() + ms;
-async function lane() {
-  while (Date.now() < end) {
-    const i = sent++;
-    const headers = { 'Content-Type': 'application/json' };
-    if (forwarded) headers['X-Forwarded-For'] = '10.' + (200 + (i >> 16)) + '.' + ((i >> 8) & 255) + '.' + (i & 255);
-    const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ idToken: tokens[i % tokens.length] }) });
-    await reply.arrayBuffer();
-    statuses[reply.status] = (statuses[reply.status] || 0) + 1;
-  }
+let sent = 0, held = 0, waiting = 0, over = false;
+const start = Date.now();
+const finish = () => parentPort.postMessage({ sent, held, statuses });
+function post() {
+  const i = sent++;
+  waiting++;
+  const headers = { 'Content-Type': 'application/json' };
+  if (forwarded) headers['X-Forwarded-For'] = '10.' + (200 + (i >> 16)) + '.' + ((i >> 8) & 255) + '.' + (i & 255);
+  fetch(url, { method: 'POST', headers, body: JSON.stringify({ idToken: tokens[i % tokens.length] }) })
+    .then(async (reply) => {
+      await reply.arrayBuffer();
+      return String(reply.status);
+    }, (error) => String(error))
+    .then((outcome) => {
+      statuses[outcome] = (statuses[outcome] || 0) + 1;
+      waiting--;
+      if (over && waiting === 0) finish();
+    });
 }
-Promise.all(Array.from({ length: lanes }, lane)).then(
-  () => parentPort.postMessage({ sent, statuses }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-);
+const pace = setInterval(() => {
+  const elapsed = Math.min(Date.now() - start, ms);
+  for (const due = Math.floor((elapsed * rate) / 1000); sent + held < due; ) {
+    if (waiting < lanes) post();
+    else held++;
+  }
+  if (elapsed < ms) return;
+  clearInterval(pace);
+  over = true;
+  if (waiting === 0) finish();
+}, 5);
 `;
 
 interface FloodResult {
   readonly sent: number;
+  /** Those due while every lane waited for an answer. */
+  readonly held: number;
   readonly statuses: Readonly<Record<string, number>>;
 }
 
 function flood(url: string, tokens: readonly string[], forwarded: boolean): Promise<FloodResult> {
   const worker = new Worker(floodScript, {
     eval: true,
-    workerData: { url, tokens, forwarded, lanes: floodLanes, ms: floodMs },
+    workerData: { url, tokens, forwarded, rate: floodRate, lanes: floodLanes, ms: floodMs },
   });
   return new Promise<FloodResult>((resolve, reject) => {
     worker.once('message', (result: FloodResult | { error: string }) => {
@@ -211,9 +236,9 @@ describe('a flood of sign-ins', () => {
     await server.dispose();
   });
 
-  /** The flood, and what the victims saw during it. */
+  /** The flood, and what the victims saw during it (and in the calm before, for comparison). */
   async function measured(tokens: readonly string[], forwarded: boolean) {
-    load.take();
+    const calm = load.take();
     const result = await flood(server.url + endpoints.googleExchange.path, tokens, forwarded);
     const seen = load.take();
     return {
@@ -221,6 +246,7 @@ describe('a flood of sign-ins', () => {
       ackP99: p99(seen.acks),
       listP99: p99(seen.lists),
       samples: { acks: seen.acks.length, lists: seen.lists.length },
+      calm: { ackP99: p99(calm.acks), listP99: p99(calm.lists) },
     };
   }
 
@@ -249,15 +275,17 @@ describe('a flood of sign-ins', () => {
           devIdToken(server.url, `flood${String(i)}-${String(accounts)}@example.org`, 'Flood'),
         ),
       );
-      const { result, ackP99, listP99, samples } = await measured(tokens, forwarded);
-      const figures = JSON.stringify({ ...result, ackP99, listP99, samples });
-      // A flood indeed: hundreds of sign-ins a second asked for.
-      expect(result.sent, figures).toBeGreaterThan((floodMs / 1000) * 100);
-      expect(Object.keys(result.statuses).sort(), figures).toEqual(['200', '429']);
-      expect(result.statuses['200'], figures).toBeLessThanOrEqual(allowed);
-      expect(samples.acks, figures).toBeGreaterThan(victimCount * 2);
-      expect(ackP99, figures).toBeLessThan(100);
-      expect(listP99, figures).toBeLessThan(100);
+      const seen = await measured(tokens, forwarded);
+      const { result, ackP99, listP99, samples } = seen;
+      const figures = JSON.stringify(seen);
+      // Each says its figures whichever fails: the victims first, then the flood's own.
+      expect.soft(ackP99, figures).toBeLessThan(100);
+      expect.soft(listP99, figures).toBeLessThan(100);
+      expect.soft(samples.acks, figures).toBeGreaterThan(victimCount * 2);
+      expect.soft(Object.keys(result.statuses).sort(), figures).toEqual(['200', '429']);
+      expect.soft(result.statuses['200'], figures).toBeLessThanOrEqual(allowed);
+      // The flood as meant: its rate was kept, not held back by answers that did not come.
+      expect.soft(result.sent, figures).toBeGreaterThan(floodRate * (floodMs / 1000) * 0.9);
       expect(load.errors).toEqual([]);
     },
   );
