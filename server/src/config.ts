@@ -60,9 +60,9 @@ export interface Settings {
    */
   readonly publicUrl: string | null;
   /**
-   * Sign-ins one client address may start (SIGN_IN_ADDRESS_BURST, SIGN_IN_ADDRESS_EVERY_MS), counted
-   * in the process before the store: off by default with the dev sign-in, where anyone on the
-   * machine mints any account and the tests sign in hundreds from 127.0.0.1.
+   * Sign-ins one client address may start (SIGN_IN_ADDRESS_BURST, SIGN_IN_ADDRESS_EVERY_MS),
+   * counted in the process before the store: off by default with the dev sign-in, where anyone
+   * on the machine mints any account and the tests sign in hundreds from 127.0.0.1.
    */
   readonly signInsPerAddress: SignInAllowance;
   /** Sign-ins of one account (SIGN_IN_ACCOUNT_BURST, SIGN_IN_ACCOUNT_EVERY_MS), likewise. */
