@@ -82,7 +82,21 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/**/*.load.test.ts'],
           // PGlite takes seconds to open a new data folder on a busy 2-core machine.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-load',
+          environment: 'node',
+          include: ['server/test/**/*.load.test.ts'],
+          // These time the backend under a load: alone, once every other project has run, so
+          // that no other test's work is in their figures.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

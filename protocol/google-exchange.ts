@@ -30,3 +30,31 @@ export function readExchangeToken(reply: unknown): string | null {
 export function readExchangeUser(reply: unknown): JsonObject {
   return asObject(member(asObject(reply, 'the reply'), 'user'), '"user"');
 }
+
+function secondsText(seconds: number): { bn: string; en: string } {
+  return {
+    bn: `${String(seconds)} সেকেন্ড`,
+    en: seconds === 1 ? '1 second' : `${String(seconds)} seconds`,
+  };
+}
+
+/**
+ * The texts of a refused exchange that the user reads. Too many sign-ins come back as 429 with
+ * one of these as "error" and the same wait in seconds as Retry-After.
+ */
+export const signInTexts = {
+  tooManyFromAddress: (seconds: number): string => {
+    const wait = secondsText(seconds);
+    return (
+      `এই network থেকে অল্প সময়ে অনেকবার sign in করা হয়েছে। ${wait.bn} পরে আবার চেষ্টা করুন। • ` +
+      `Too many sign-ins from this network in a short time. Try again in ${wait.en}.`
+    );
+  },
+  tooManyOfAccount: (seconds: number): string => {
+    const wait = secondsText(seconds);
+    return (
+      `এই account-এ অল্প সময়ে অনেকবার sign in করা হয়েছে। ${wait.bn} পরে আবার চেষ্টা করুন। • ` +
+      `Too many sign-ins to this account in a short time. Try again in ${wait.en}.`
+    );
+  },
+} as const;

@@ -1,5 +1,22 @@
 import { isIP } from 'node:net';
 
+/** `burst` sign-ins at once, then one more each `everyMs`; a burst of 0 for no limit. */
+export interface SignInAllowance {
+  readonly burst: number;
+  readonly everyMs: number;
+}
+
+/**
+ * Sign-ins are rare (a session lasts 30 days), so these sit far above what people do and far
+ * below what hurts the store (hundreds a second). An address may be a household, a school or a
+ * carrier's NAT that many phones share: 20 at once, then one a second. An account is one person
+ * on a phone or two whose sign-in may be retried: 5 at once, then one each 10 seconds.
+ */
+export const signInAllowances = {
+  perAddress: { burst: 20, everyMs: 1_000 },
+  perAccount: { burst: 5, everyMs: 10_000 },
+} as const satisfies Record<string, SignInAllowance>;
+
 /** Everything the backend can be told, read once at start. */
 export interface Settings {
   readonly host: string;
@@ -45,6 +62,14 @@ export interface Settings {
    * deletion page's Google sign-in returns there. Null takes the address each request came to.
    */
   readonly publicUrl: string | null;
+  /**
+   * Sign-ins one client address may start (SIGN_IN_ADDRESS_BURST, SIGN_IN_ADDRESS_EVERY_MS),
+   * counted in the process before the store: off by default with the dev sign-in, where anyone
+   * on the machine mints any account and the tests sign in hundreds from 127.0.0.1.
+   */
+  readonly signInsPerAddress: SignInAllowance;
+  /** Sign-ins of one account (SIGN_IN_ACCOUNT_BURST, SIGN_IN_ACCOUNT_EVERY_MS), likewise. */
+  readonly signInsPerAccount: SignInAllowance;
 }
 
 export interface RedisNode {
@@ -195,6 +220,18 @@ export function isLoopback(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
+function allowance(
+  env: Env,
+  prefix: string,
+  fallback: SignInAllowance,
+  devSignIn: boolean,
+): SignInAllowance {
+  return {
+    burst: count(env, `${prefix}_BURST`, devSignIn ? 0 : fallback.burst),
+    everyMs: milliseconds(env, `${prefix}_EVERY_MS`, fallback.everyMs),
+  };
+}
+
 /** The settings from environment variables; throws a SettingsError naming the bad one. */
 export function readSettings(env: Env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -237,5 +274,7 @@ export function readSettings(env: Env): Settings {
     trustedProxies,
     termsFile: text(env, 'TERMS_FILE'),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    signInsPerAddress: allowance(env, 'SIGN_IN_ADDRESS', signInAllowances.perAddress, devSignIn),
+    signInsPerAccount: allowance(env, 'SIGN_IN_ACCOUNT', signInAllowances.perAccount, devSignIn),
   };
 }

@@ -136,6 +136,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       terms,
       log,
       health,
+      // Refused only once the server listens, by when the metrics exist.
+      signInRefused: (reason) => {
+        metrics.refusals.inc(reason);
+      },
     });
     registerTermsRoutes(app, { records, terms });
     registerMediaWebhooks(app, { keys: settings, admission, media, log });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCorsOrigins, readSettings } from '../src/config';
+import { defaultCorsOrigins, readSettings, signInAllowances } from '../src/config';
 
 describe('settings', () => {
   it('has safe defaults: loopback, port 3000, ./data, no dev sign-in', () => {
@@ -64,6 +64,24 @@ describe('settings', () => {
   });
 
   it.each([
+    ['on by default', { LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' }, 20, 5],
+    ['off by default with the dev sign-in', { DEV_SIGN_IN: '1' }, 0, 0],
+    [
+      'as set, the dev sign-in too',
+      { DEV_SIGN_IN: '1', SIGN_IN_ADDRESS_BURST: '50', SIGN_IN_ACCOUNT_BURST: '3' },
+      50,
+      3,
+    ],
+  ])('limits sign-ins %s', (_case, env, perAddress, perAccount) => {
+    const settings = readSettings({ ...env, SIGN_IN_ACCOUNT_EVERY_MS: '30000' });
+    expect(settings.signInsPerAddress).toEqual({
+      burst: perAddress,
+      everyMs: signInAllowances.perAddress.everyMs,
+    });
+    expect(settings.signInsPerAccount).toEqual({ burst: perAccount, everyMs: 30_000 });
+  });
+
+  it.each([
     [{ DEV_SIGN_IN: '1', HOST: '0.0.0.0' }, /loopback/],
     [{ DEV_SIGN_IN: '1', HOST: '192.168.1.5' }, /loopback/],
     [{ DEV_SIGN_IN: 'maybe' }, /DEV_SIGN_IN must be 1 or 0/],
@@ -90,6 +108,8 @@ describe('settings', () => {
     [{ REDIS_SENTINELS: 's', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /host:port.*"s"/],
     [{ REDIS_SENTINELS: 's:0', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /"s:0"/],
     [{ REDIS_SENTINELS: 'fd00::7:26379', REDIS_SENTINEL_NAME: 'm', DEV_SIGN_IN: '1' }, /host:port/],
+    [{ SIGN_IN_ADDRESS_BURST: '-1', DEV_SIGN_IN: '1' }, /SIGN_IN_ADDRESS_BURST must be a whole/],
+    [{ SIGN_IN_ACCOUNT_EVERY_MS: '10s', DEV_SIGN_IN: '1' }, /SIGN_IN_ACCOUNT_EVERY_MS must be/],
   ])('refuses %j', (env, error) => {
     expect(() => readSettings(env)).toThrow(error);
   });

@@ -22,6 +22,7 @@ import { roleOf } from '../admission/roles';
 import { hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
 import { devClientId, type DevIssuer } from '../auth/dev-issuer';
 import { IdTokenError, verifyIdToken, type TrustedIssuer } from '../auth/id-token';
+import { SignInLimit, type SignInRefusal, type SignInRefusalReason } from '../auth/sign-in-limit';
 import type { Settings } from '../config';
 import { roomToken } from '../media/livekit-token';
 import type { MediaControl } from '../media/room-service';
@@ -43,6 +44,8 @@ export interface RouteDeps {
   /** The media server's API: a room's media room is made as its first token is handed out. */
   readonly media: Pick<MediaControl, 'createRoom' | 'deleteRoom'>;
   readonly terms: TermsBook;
+  /** Where sign-ins refused by their allowances are counted. */
+  readonly signInRefused?: (reason: SignInRefusalReason) => void;
 }
 
 const emptyBody = objectBody({});
@@ -119,6 +122,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const creating = new Set<string>();
   const signedIn = authenticate(records);
+  const signIns = new SignInLimit(settings, deps.signInRefused);
+  /** A 429 whose wait the client also reads from Retry-After, which the error reply keeps. */
+  const tooMany = (reply: FastifyReply, refusal: SignInRefusal): HttpError => {
+    void reply.header('Retry-After', String(refusal.retryAfterSeconds));
+    return new HttpError(429, refusal.text);
+  };
 
   const methodsOf = new Map<string, HttpMethod[]>();
   /** `typed.route`, noting each address's methods for its 405s. */
@@ -141,11 +150,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     url: paths.authGoogle,
     schema: { body: googleBody },
     onRequest: noStore,
-    handler: async (request): Promise<GoogleExchangeReply> => {
+    handler: async (request, reply): Promise<GoogleExchangeReply> => {
       const idToken = request.body.idToken;
       if (idToken === null || idToken === undefined) {
         throw new HttpError(400, 'Google gave no sign-in token; try again');
       }
+      const fromAddress = signIns.fromAddress(request.ip);
+      if (fromAddress !== null) throw tooMany(reply, fromAddress);
       let identity;
       try {
         identity = await verifyIdToken(idToken, deps.trusted);
@@ -153,6 +164,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         if (error instanceof IdTokenError) throw new HttpError(401, error.message);
         throw new HttpError(503, 'Google sign-in cannot be checked right now; try again later');
       }
+      // The token names the account without the store: a replayed one stops here.
+      const ofAccount = signIns.ofAccount(identity);
+      if (ofAccount !== null) throw tooMany(reply, ofAccount);
       const token = newBearerToken();
       const user = await records.users.signIn(identity, {
         tokenHash: hashToken(token),

@@ -12,7 +12,7 @@ import { channel } from '../chat/chat-socket';
 export interface ChatMetrics {
   /** From a "chat:send" arriving to its acknowledgement, in milliseconds. */
   readonly ackLatency: { observe(ms: number): void };
-  /** A send, a join or a connection refused, by a short fixed reason such as "rate" or "banned". */
+  /** A send, a join, a connection or a sign-in refused, by a short fixed reason such as "rate". */
   readonly refusals: { inc(reason: string): void };
 }
 
@@ -72,7 +72,7 @@ export function createMetrics(sources: MetricSources): Metrics {
   });
   const refusals = new Counter({
     name: 'belto_refusals_total',
-    help: 'Sends, joins and connections refused, by reason',
+    help: 'Sends, joins, connections and sign-ins refused, by reason',
     labelNames: ['reason'],
     registers: [registry],
   });
