@@ -1,4 +1,5 @@
 import type { AdminOverview } from '../../protocol/admin-overview';
+import type { AdminReportAction, AdminReportsReply } from '../../protocol/admin-reports';
 import type { Endpoint, HttpMethod, endpoints as Endpoints } from '../../protocol/endpoints';
 import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-exchange';
 import type { JsonObject } from '../../protocol/json';
@@ -80,6 +81,21 @@ export class BeltoApi {
 
   adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
     return this.call((e) => e.adminOverview, undefined, signal);
+  }
+
+  /** One page of the admin's queue of reports: open ones first, newest first. */
+  adminReports(page: number, signal?: AbortSignal): Promise<AdminReportsReply> {
+    return this.call((e) => e.adminReports(page), undefined, signal);
+  }
+
+  /** One action on one report; `body` is a SuspendBody for "suspend", {} otherwise. */
+  async adminReportAction(
+    reportId: string,
+    action: AdminReportAction,
+    body: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.call((e) => e.adminReportAction(reportId, action), body, signal);
   }
 
   /** The community rules in force, with their version. */
