@@ -193,6 +193,8 @@ test.describe('the admin’s reports', () => {
     ).toEqual([{}]);
 
     await card(page, 'Dola').getByRole('button', { name: 'Suspend' }).click();
+    await expect(page.getByRole('menuitem', { name: suspensionTexts.durations.day })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/admin-reports-suspend.png' });
     await page.getByRole('menuitem', { name: suspensionTexts.durations.week }).click();
     await expect(confirm).toContainText(suspensionTexts.durations.week);
     await confirm.getByRole('button', { name: 'Suspend' }).click();

@@ -59,9 +59,8 @@ export function reportCard(
       <span class="badge" lang=${ifDefined(langOf(status))}>${status}</span>
       <span class="when">${localTime(report.handled?.at ?? report.createdAt)}</span>
     </p>
-    ${report.note === '' ? nothing : said(report.note, 'note')}
     <dl>
-      ${part('Name', snapshot.name)} ${part('Line', snapshot.text)}
+      ${part('Note', report.note)} ${part('Name', snapshot.name)} ${part('Line', snapshot.text)}
       ${part('Room', snapshot.roomTitle ?? report.roomId)}
       ${part('Room description', snapshot.roomDescription)}
       ${part('Reported by', report.reporter.name)}
@@ -153,7 +152,6 @@ export const reportCardStyles = css`
     font-weight: 700;
     color: var(--belto-text);
   }
-  .note,
   .others {
     white-space: pre-wrap;
   }
