@@ -8,7 +8,9 @@ import type { RoomsPage } from '../../protocol/rooms-page';
 import type { BlockedPerson } from '../../protocol/blocks';
 import type { AcceptTermsReply, TermsReply } from '../../protocol/terms';
 import type { RoomToken } from '../../protocol/token-reply';
+import type { Suspension } from '../../protocol/suspension';
 import { kept } from './kept';
+import { SuspendedError } from './suspended';
 import type { SessionView } from './session';
 
 export type { JsonObject, JsonValue } from '../../protocol/json';
@@ -32,6 +34,11 @@ export class BeltoApi {
     private readonly session: Pick<SessionView, 'server' | 'token'>,
     /** The limit of every call; 15 s unless a test shortens it. */
     private readonly timeoutMs?: number,
+    /**
+     * Told of every call refused because the account is suspended, before the caller hears
+     * of the refusal: the app leaves everything at once, whichever call met it.
+     */
+    private readonly onSuspended: (suspension: Suspension) => void = () => undefined,
   ) {}
 
   /**
@@ -148,14 +155,19 @@ export class BeltoApi {
   ): Promise<unknown> {
     // The HTTP code loads with the first call: the first screen draws without it.
     const { HTTP_TIME_LIMIT_MS, callBackend } = await loadHttp();
-    return callBackend({
-      server,
-      token,
-      method,
-      path,
-      body,
-      timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
-      signal,
-    });
+    try {
+      return await callBackend({
+        server,
+        token,
+        method,
+        path,
+        body,
+        timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+        signal,
+      });
+    } catch (error) {
+      if (error instanceof SuspendedError) this.onSuspended(error.suspension);
+      throw error;
+    }
   }
 }
