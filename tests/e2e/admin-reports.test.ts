@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { adminReportTexts } from '../../protocol/admin-reports';
 import { reportTexts } from '../../protocol/reports';
@@ -132,6 +133,11 @@ test.describe('the admin’s reports', () => {
     ).toBeVisible();
     await expect(ended.locator('md-outlined-button')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/admin-reports.png' });
+    await page.evaluate(() => document.fonts.ready);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(
+      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' > ')).join(', ')}`),
+    ).toEqual([]);
 
     await page.getByRole('button', { name: 'Load more' }).click();
     await expect(page.getByRole('button', { name: 'Loading…' })).toBeDisabled();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { reportTexts } from '../../protocol/reports';
 import { suspensionTexts } from '../../protocol/suspension';
@@ -50,6 +51,8 @@ test.describe('a suspended account', () => {
       await expect(homeScreen(page, { includeHidden: true })).toHaveCount(0);
       await expect.poll(() => stored(page, 'token')).toBeNull();
       await page.screenshot({ path: 'test-results/screens/suspended-sign-in.png' });
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((v) => v.id)).toEqual([]);
     });
   }
 

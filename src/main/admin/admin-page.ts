@@ -66,10 +66,15 @@ export class AdminPage extends LitElement {
         display: flex;
         justify-content: center;
       }
+      main {
+        display: flex;
+        flex: 1;
+        flex-direction: column;
+        min-height: 0;
+      }
       #view {
         display: flex;
         flex-direction: column;
-        min-height: 100%;
       }
       .centre {
         flex: 1;
@@ -135,25 +140,25 @@ export class AdminPage extends LitElement {
     const view = this.state.view;
     return html`
       ${backAppBar('BELTO Admin', this._back)}
-      <md-tabs
-        role="tablist"
-        aria-label="Admin views"
-        .activeTabIndex=${views.indexOf(view)}
-        @change=${this._tabChanged}
-      >
-        ${views.map(
-          (each) =>
-            html`<md-primary-tab
-              id="tab-${each}"
-              role="tab"
-              aria-selected=${each === view ? 'true' : 'false'}
-              aria-controls="view"
-              >${viewLabels[each]}</md-primary-tab
-            >`,
-        )}
-      </md-tabs>
-      <main class="fill">
-        <div id="view" role="tabpanel" aria-labelledby="tab-${view}">
+      <main>
+        <md-tabs
+          role="tablist"
+          aria-label="Admin views"
+          .activeTabIndex=${views.indexOf(view)}
+          @change=${this._tabChanged}
+        >
+          ${views.map(
+            (each) =>
+              html`<md-primary-tab
+                id="tab-${each}"
+                role="tab"
+                aria-selected=${each === view ? 'true' : 'false'}
+                aria-controls="view"
+                >${viewLabels[each]}</md-primary-tab
+              >`,
+          )}
+        </md-tabs>
+        <div class="fill" id="view" role="tabpanel" aria-labelledby="tab-${view}">
           ${view === 'overview' ? this._body() : this._reports()}
         </div>
       </main>

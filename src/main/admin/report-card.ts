@@ -54,7 +54,7 @@ export function reportCard(
       ? adminReportTexts.open
       : adminReportTexts.handledBy(actionLabels[report.handled.action], report.handled.by);
   return html`<article class="report ${report.status}" aria-labelledby=${heading}>
-    <h3 id=${heading} lang=${ifDefined(langOf(reason))}>${reason}</h3>
+    <h2 id=${heading} lang=${ifDefined(langOf(reason))}>${reason}</h2>
     <p class="status">
       <span class="badge" lang=${ifDefined(langOf(status))}>${status}</span>
       <span class="when">${localTime(report.handled?.at ?? report.createdAt)}</span>
@@ -128,9 +128,9 @@ export const reportCardStyles = css`
     overflow-wrap: anywhere;
   }
   .report.handled {
-    opacity: 0.85;
+    border-inline-start: 4px solid var(--belto-text-role);
   }
-  h3 {
+  .report h2 {
     margin: 0;
     font-size: 1rem;
     font-weight: 700;
