@@ -58,7 +58,7 @@ test.describe('the admin’s reports', () => {
     page,
     backend,
   }) => {
-    backend.on('GET', `${reportsPath}?page=0`, {
+    backend.on('GET', `${reportsPath}?page=1`, {
       json: {
         reports: [
           report('1', {
@@ -93,7 +93,7 @@ test.describe('the admin’s reports', () => {
       },
     });
     const second = deferred();
-    backend.on('GET', `${reportsPath}?page=1`, {
+    backend.on('GET', `${reportsPath}?page=2`, {
       json: {
         reports: [report('3', { kind: 'person', messageId: null, roomId: null })],
         more: false,
@@ -157,7 +157,7 @@ test.describe('the admin’s reports', () => {
     page,
     backend,
   }) => {
-    backend.on('GET', `${reportsPath}?page=0`, {
+    backend.on('GET', `${reportsPath}?page=1`, {
       json: {
         reports: [
           report('1'),
@@ -219,7 +219,7 @@ test.describe('the admin’s reports', () => {
   });
 
   test('a refusal shows its text, and the report stays open', async ({ page, backend }) => {
-    backend.on('GET', `${reportsPath}?page=0`, { json: { reports: [report('1')], more: false } });
+    backend.on('GET', `${reportsPath}?page=1`, { json: { reports: [report('1')], more: false } });
     backend.on('POST', `${reportsPath}/1/end-room`, {
       status: 404,
       json: { error: adminReportTexts.noRoom },
@@ -238,7 +238,7 @@ test.describe('the admin’s reports', () => {
     page,
     backend,
   }) => {
-    backend.on('GET', `${reportsPath}?page=0`, {
+    backend.on('GET', `${reportsPath}?page=1`, {
       status: 403,
       json: { error: adminReportTexts.notAdmin },
     });
@@ -246,7 +246,7 @@ test.describe('the admin’s reports', () => {
     await expect(
       page.getByRole('main').getByText(`Exception: ${adminReportTexts.notAdmin}`),
     ).toBeVisible();
-    backend.on('GET', `${reportsPath}?page=0`, { json: { reports: [], more: false } });
+    backend.on('GET', `${reportsPath}?page=1`, { json: { reports: [], more: false } });
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByRole('main').getByText(adminReportTexts.none)).toBeVisible();
     // Back to the totals, and again to the queue: it is not asked for again.

@@ -137,7 +137,7 @@ describe('_AdminState: the queue of reports', () => {
     backend.on('GET', '/api/admin/overview', { json: overview });
     const late = deferred();
     let firstPages = 0;
-    backend.on('GET', '/api/admin/reports?page=0', () => {
+    backend.on('GET', '/api/admin/reports?page=1', () => {
       firstPages++;
       return firstPages === 1
         ? { json: { reports: [one('old')], more: true }, wait: late.promise }
@@ -165,7 +165,7 @@ describe('_AdminState: the queue of reports', () => {
 
     // A next page asked for the list of "a", answered after a reload replaced it.
     const held = deferred();
-    backend.on('GET', '/api/admin/reports?page=1', {
+    backend.on('GET', '/api/admin/reports?page=2', {
       json: { reports: [one('b')], more: false },
       wait: held.promise,
     });

@@ -43,8 +43,8 @@ export class _AdminState extends ScreenState {
   loadingMore = false;
   /** Reports whose action is under way: their buttons wait. */
   acting: ReadonlySet<string> = new Set();
-  /** The last page loaded. */
-  private page = 0;
+  /** The last page loaded; the backend counts its pages from 1. */
+  private page = 1;
   /** First-page loads started: a later page belongs to the list of the one it followed. */
   private firstLoads = 0;
 
@@ -92,12 +92,12 @@ export class _AdminState extends ScreenState {
       this.loadingMore = false;
     });
     try {
-      const loaded = await this.services.api.adminReports(0, this.signal);
+      const loaded = await this.services.api.adminReports(1, this.signal);
       if (!current()) return;
       this.setState(() => {
         this.reports = loaded.reports;
         this.more = loaded.more;
-        this.page = 0;
+        this.page = 1;
         this.reportsStatus = 'loaded';
       });
     } catch (error) {
