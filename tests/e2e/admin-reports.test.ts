@@ -198,8 +198,20 @@ test.describe('the admin’s reports', () => {
         .map((r) => JSON.parse(r.body) as unknown),
     ).toEqual([{}]);
 
+    const opened = card(page, 'Dola')
+      .locator('md-menu')
+      .evaluate(
+        (menu) =>
+          new Promise<void>((resolve) => {
+            menu.addEventListener('opened', () => {
+              resolve();
+            });
+          }),
+      );
     await card(page, 'Dola').getByRole('button', { name: 'Suspend' }).click();
     await expect(page.getByRole('menuitem', { name: suspensionTexts.durations.day })).toBeVisible();
+    // Past the menu's opening, so that the picture shows it as the admin reads it.
+    await opened;
     await page.screenshot({ path: 'test-results/screens/admin-reports-suspend.png' });
     await page.getByRole('menuitem', { name: suspensionTexts.durations.week }).click();
     await expect(confirm).toContainText(suspensionTexts.durations.week);
