@@ -167,6 +167,15 @@ test.describe('the admin’s reports', () => {
             targetUserId: 'u-dola',
             reporter: { userId: 'u-e', name: 'Esha' },
           }),
+          // A room of the same person's, reported by another: their suspension closes it too.
+          report('4', {
+            kind: 'room',
+            messageId: null,
+            roomId: 'r9',
+            targetUserId: 'u-dola',
+            snapshot: { name: null, text: null, roomTitle: 'Dola’s room', roomDescription: null },
+            reporter: { userId: 'u-f', name: 'Farid' },
+          }),
         ],
         more: false,
       },
@@ -190,7 +199,7 @@ test.describe('the admin’s reports', () => {
     // The same line reported by another: closed with it; another person's line stays open.
     await expect(card(page, 'Chayan').getByText(done)).toBeVisible();
     await expect(
-      card(page, 'Dola').getByText(adminReportTexts.open, { exact: true }),
+      card(page, 'Esha').getByText(adminReportTexts.open, { exact: true }),
     ).toBeVisible();
     expect(
       backend
@@ -198,7 +207,7 @@ test.describe('the admin’s reports', () => {
         .map((r) => JSON.parse(r.body) as unknown),
     ).toEqual([{}]);
 
-    const opened = card(page, 'Dola')
+    const opened = card(page, 'Esha')
       .locator('md-menu')
       .evaluate(
         (menu) =>
@@ -208,7 +217,7 @@ test.describe('the admin’s reports', () => {
             });
           }),
       );
-    await card(page, 'Dola').getByRole('button', { name: 'Suspend' }).click();
+    await card(page, 'Esha').getByRole('button', { name: 'Suspend' }).click();
     await expect(page.getByRole('menuitem', { name: suspensionTexts.durations.day })).toBeVisible();
     // Past the menu's opening, so that the picture shows it as the admin reads it.
     await opened;
@@ -217,7 +226,10 @@ test.describe('the admin’s reports', () => {
     await expect(confirm).toContainText(suspensionTexts.durations.week);
     await confirm.getByRole('button', { name: 'Suspend' }).click();
     await expect(
-      card(page, 'Dola').getByText(adminReportTexts.handledBy('Suspend', 'boss@example.com')),
+      card(page, 'Esha').getByText(adminReportTexts.handledBy('Suspend', 'boss@example.com')),
+    ).toBeVisible();
+    await expect(
+      card(page, 'Farid').getByText(adminReportTexts.handledBy('Suspend', 'boss@example.com')),
     ).toBeVisible();
     expect(
       backend.seen('POST', `${reportsPath}/3/suspend`).map((r) => JSON.parse(r.body) as unknown),

@@ -90,7 +90,8 @@ function targetOf(report: AdminReport): string {
 
 /**
  * The list once `action` on `acted` has been done by `by` at `at`: that report and every other
- * open one of the same target are handled, each where it stood (the backend closes them alike).
+ * open one of the same target are handled, each where it stood, and a suspension closes every
+ * open report about that person too (the backend closes them alike).
  */
 export function handledInPlace(
   list: readonly AdminReport[],
@@ -100,9 +101,12 @@ export function handledInPlace(
   at: string,
 ): AdminReport[] {
   const target = targetOf(acted);
+  const person = action === 'suspend' ? acted.targetUserId : null;
+  const closes = (report: AdminReport): boolean =>
+    report.id === acted.id ||
+    (report.status === 'open' &&
+      (targetOf(report) === target || (person !== null && report.targetUserId === person)));
   return list.map((report) =>
-    report.id === acted.id || (report.status === 'open' && targetOf(report) === target)
-      ? { ...report, status: 'handled', handled: { action, by, at } }
-      : report,
+    closes(report) ? { ...report, status: 'handled', handled: { action, by, at } } : report,
   );
 }
