@@ -15,6 +15,7 @@ import { ChatModeration } from './chat/moderation';
 import { RecoveryGate } from './chat/recovery-gate';
 import type { Settings } from './config';
 import { buildHttp } from './http/app';
+import { registerAdminReportRoutes } from './http/admin-report-routes';
 import { registerModerationRoutes } from './http/moderation-routes';
 import { registerStageRoutes } from './http/stage-routes';
 import { registerTermsRoutes } from './http/terms-routes';
@@ -195,13 +196,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       metrics,
       ...(options.chatLimits ? { limits: options.chatLimits } : {}),
     });
-    registerModerationRoutes(app, {
-      settings,
-      records,
-      moderation,
-      chat: new ChatModeration(io, records, log, cluster),
-      media,
-    });
+    const chatModeration = new ChatModeration(io, records, log, cluster);
+    registerModerationRoutes(app, { settings, records, moderation, chat: chatModeration, media });
+    registerAdminReportRoutes(app, { settings, records, chat: chatModeration, media, log });
     const sweepMedia = mediaRoomSweep(media, (ids) => moderation.liveRooms(ids), log);
     const mediaSweep = setInterval(() => {
       void track(sweepMedia());

@@ -56,7 +56,7 @@ describe('the embedded store on disk', () => {
     try {
       await migrate(db);
       const records = new Records(db);
-      const user = await records.users.signIn(
+      const { user } = await records.users.signIn(
         { issuer: 'test', subject: 's', email: 'wal@example.org', name: 'Wal' },
         { tokenHash: 'h', expiresAt: new Date(Date.now() + 60_000) },
       );

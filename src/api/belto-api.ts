@@ -1,4 +1,5 @@
 import type { AdminOverview } from '../../protocol/admin-overview';
+import type { AdminReportAction, AdminReportsReply } from '../../protocol/admin-reports';
 import type { Endpoint, HttpMethod, endpoints as Endpoints } from '../../protocol/endpoints';
 import type { GoogleExchange, GoogleExchangeBody } from '../../protocol/google-exchange';
 import type { JsonObject } from '../../protocol/json';
@@ -7,7 +8,9 @@ import type { RoomsPage } from '../../protocol/rooms-page';
 import type { BlockedPerson } from '../../protocol/blocks';
 import type { AcceptTermsReply, TermsReply } from '../../protocol/terms';
 import type { RoomToken } from '../../protocol/token-reply';
+import type { Suspension } from '../../protocol/suspension';
 import { kept } from './kept';
+import { SuspendedError } from './suspended';
 import type { SessionView } from './session';
 
 export type { JsonObject, JsonValue } from '../../protocol/json';
@@ -31,6 +34,11 @@ export class BeltoApi {
     private readonly session: Pick<SessionView, 'server' | 'token'>,
     /** The limit of every call; 15 s unless a test shortens it. */
     private readonly timeoutMs?: number,
+    /**
+     * Told of every call refused because the account is suspended, before the caller hears
+     * of the refusal: the app leaves everything at once, whichever call met it.
+     */
+    private readonly onSuspended: (suspension: Suspension) => void = () => undefined,
   ) {}
 
   /**
@@ -80,6 +88,21 @@ export class BeltoApi {
 
   adminOverview(signal?: AbortSignal): Promise<AdminOverview> {
     return this.call((e) => e.adminOverview, undefined, signal);
+  }
+
+  /** One page of the admin's queue of reports: open ones first, newest first. */
+  adminReports(page: number, signal?: AbortSignal): Promise<AdminReportsReply> {
+    return this.call((e) => e.adminReports(page), undefined, signal);
+  }
+
+  /** One action on one report; `body` is a SuspendBody for "suspend", {} otherwise. */
+  async adminReportAction(
+    reportId: string,
+    action: AdminReportAction,
+    body: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.call((e) => e.adminReportAction(reportId, action), body, signal);
   }
 
   /** The community rules in force, with their version. */
@@ -132,14 +155,19 @@ export class BeltoApi {
   ): Promise<unknown> {
     // The HTTP code loads with the first call: the first screen draws without it.
     const { HTTP_TIME_LIMIT_MS, callBackend } = await loadHttp();
-    return callBackend({
-      server,
-      token,
-      method,
-      path,
-      body,
-      timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
-      signal,
-    });
+    try {
+      return await callBackend({
+        server,
+        token,
+        method,
+        path,
+        body,
+        timeoutMs: this.timeoutMs ?? HTTP_TIME_LIMIT_MS,
+        signal,
+      });
+    } catch (error) {
+      if (error instanceof SuspendedError) this.onSuspended(error.suspension);
+      throw error;
+    }
   }
 }

@@ -1,5 +1,7 @@
 import { charsetOf, decodeText } from './charset';
+import { suspensionOf } from '../../protocol/suspension';
 import { ApiError, plainText, withPlainText } from './errors';
+import { SuspendedError } from './suspended';
 
 /** The limit of every backend call, for the whole exchange. */
 export const HTTP_TIME_LIMIT_MS = 15_000;
@@ -186,5 +188,18 @@ function interpret(reply: CompleteReply): unknown {
     throw new TypeError('The error reply of the server was not a JSON object');
   }
   const error = Object.hasOwn(value, 'error') ? (value as Record<string, unknown>).error : null;
+  if (reply.status === 403) {
+    const suspension = readSuspension(value);
+    if (suspension) throw new SuspendedError(error ?? 'Request failed', suspension);
+  }
   throw new ApiError(error ?? 'Request failed');
+}
+
+/** A refusal's suspension; one of the wrong shape is a refusal like any other. */
+function readSuspension(body: unknown): ReturnType<typeof suspensionOf> {
+  try {
+    return suspensionOf(body);
+  } catch {
+    return null;
+  }
 }

@@ -23,8 +23,8 @@ export function createScreens(services: Services): Screens {
       () => undefined,
     );
   return {
-    login() {
-      return Promise.resolve(new LoginPage(services));
+    login(suspension) {
+      return Promise.resolve(new LoginPage(services, suspension ?? null));
     },
     async home(preview) {
       const { HomePage } = await import('./home/home-page');

@@ -7,6 +7,7 @@ import { Session } from '../api/session';
 import { createSessionStore } from '../api/session-store';
 import type { JsonObject } from '../../protocol/json';
 import type { RoomToken } from '../../protocol/token-reply';
+import { type Suspension, suspensionEvents, suspensionOf } from '../../protocol/suspension';
 import type { Platform } from '../platform';
 import { PageNavigator } from './shell/navigator';
 import { showError } from './shell/show-error';
@@ -17,7 +18,8 @@ import { showError } from './shell/show-error';
  * reach each other through here.
  */
 export interface Screens {
-  login(): Promise<HTMLElement>;
+  /** The sign-in screen; with `suspension`, it says why the account was signed out. */
+  login(suspension?: Suspension): Promise<HTMLElement>;
   /** The room directory; `preview` shows the four sample rooms and calls no backend. */
   home(preview: boolean): Promise<HTMLElement>;
   /**
@@ -64,7 +66,30 @@ export function createServices(
     createSessionStore(platform.preferences, platform.tokenStore),
     defaultServer,
   );
-  const api = new BeltoApi(session);
+  const api = new BeltoApi(session, undefined, (suspension) => {
+    suspended(suspension);
+  });
+  /** Set while the app leaves for the sign-in screen: the refusals that follow say nothing new. */
+  let leaving = false;
+  /**
+   * The account is suspended: every refusal of it, by HTTP or by the chat, ends here. The
+   * sign-out comes first and at once, so every result under way is stale before its caller
+   * hears of the refusal; then the sign-in screen with the reason replaces the whole stack, and
+   * a room page goes with it (its media and chat end as it leaves the document).
+   */
+  const suspended = (suspension: Suspension): void => {
+    if (leaving) return;
+    leaving = true;
+    void session.logout().catch(() => undefined);
+    void built
+      .login(suspension)
+      .then((page) => {
+        services.nav.clearTo(page);
+      })
+      .finally(() => {
+        leaving = false;
+      });
+  };
   // Loaded with the first sign-in; kept, since Google's service is set up once per process.
   let signIn: Promise<GoogleSignIn> | null = null;
   // Kept once loaded: the room client is created before the page's first drawing.
@@ -97,9 +122,27 @@ export function createServices(
     },
     async createChatSocket(url, options) {
       const { io } = await import('socket.io-client');
-      return io(url, options);
+      const socket = io(url, options);
+      // Refused as it connects, or told while connected: the account is suspended.
+      socket.on('connect_error', (error: Error & { data?: unknown }) => {
+        const suspension = readSuspension(error.data);
+        if (suspension) suspended(suspension);
+      });
+      socket.on(suspensionEvents.suspended, (payload: unknown) => {
+        suspended(readSuspension(payload) ?? { reason: 'other', until: null });
+      });
+      return socket;
     },
   };
   const built = screens(services);
   return services;
+}
+
+/** A suspension the chat sent; one of the wrong shape counts as none. */
+function readSuspension(data: unknown): Suspension | null {
+  try {
+    return suspensionOf(data);
+  } catch {
+    return null;
+  }
 }

@@ -245,12 +245,17 @@ test('@media the host deletes a line: it leaves the other page at once', async (
     await expect(va.locator('.line').filter({ hasText: text })).toBeVisible();
   }
 
-  // A long press on the line, as a finger rests on it until the question comes.
+  // A long press on the line, as a finger rests on it until the line's menu comes.
   const confirm = va.locator('belto-confirm-dialog');
   await va.locator('.line').filter({ hasText: 'বাজে কথা' }).hover();
   await a.mouse.down();
-  await expect(confirm).toContainText('বাজে কথা');
+  const menuItem = va.locator('belto-host-sheet').getByRole('button', {
+    name: moderationTexts.deleteMessage,
+  });
+  await expect(menuItem).toBeVisible();
   await a.mouse.up();
+  await menuItem.click();
+  await expect(confirm).toContainText('বাজে কথা');
   await confirm.getByRole('button', { name: moderationTexts.deleteMessage }).click();
 
   for (const voice of [vb, va]) {

@@ -4,9 +4,12 @@
  * of refusal is one more rule below, and one more fact in the store's `entry`.
  */
 import { moderationTexts } from '../../../protocol/moderation';
+import { suspensionTexts } from '../../../protocol/suspension';
 import { termsTexts } from '../../../protocol/terms';
+import { suspendedReply } from '../admin/suspension';
 import type { EntryFacts } from '../store/moderation';
 import type { UserRow } from '../store/rows';
+import type { StoredSuspension } from '../store/sessions';
 
 /** The room's facts, and the user's own. */
 export interface AdmissionFacts extends EntryFacts {
@@ -14,6 +17,8 @@ export interface AdmissionFacts extends EntryFacts {
   readonly termsAccepted: boolean;
   /** The room's host blocks the user. */
   readonly blockedByHost: boolean;
+  /** The user's suspension while it lasts. */
+  readonly suspension: StoredSuspension | null;
 }
 
 interface Rule {
@@ -21,6 +26,8 @@ interface Rule {
   readonly status: number;
   /** What the user reads. */
   readonly text: string;
+  /** What the user reads when it depends on the facts; `text` where none are at hand. */
+  readonly say?: (facts: AdmissionFacts) => string;
   readonly refuses: (facts: AdmissionFacts) => boolean;
 }
 
@@ -32,6 +39,13 @@ const rules = {
     refuses: (facts) => !facts.exists,
   },
   ended: { status: 404, text: 'This room has ended', refuses: (facts) => facts.ended },
+  // Sockets and media are taken out as the suspension is stored; this stops whatever was on its way.
+  suspended: {
+    status: 403,
+    text: suspensionTexts.heading,
+    say: (facts) => (facts.suspension ? suspendedReply(facts.suspension).error : ''),
+    refuses: (facts) => facts.suspension !== null,
+  },
   removed: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.removed },
   // Read as a removal: the blocked person learns no more than that.
   blocked: { status: 403, text: moderationTexts.removed, refuses: (facts) => facts.blockedByHost },
@@ -46,9 +60,10 @@ export interface Refusal {
   readonly text: string;
 }
 
-export function refusalOf(kind: RefusalKind): Refusal {
-  const { status, text } = rules[kind];
-  return { kind, status, text };
+export function refusalOf(kind: RefusalKind, facts?: AdmissionFacts): Refusal {
+  const rule: Rule = rules[kind];
+  const text = facts && rule.say ? rule.say(facts) : rule.text;
+  return { kind, status: rule.status, text };
 }
 
 /** What admission needs of the store: the facts of one user and one room. */
@@ -69,7 +84,7 @@ export class Admission {
   async refusal(roomId: string, userId: string): Promise<Refusal | null> {
     const facts = await this.store.entry(roomId, userId);
     for (const kind of Object.keys(rules) as RefusalKind[]) {
-      if (rules[kind].refuses(facts)) return refusalOf(kind);
+      if (rules[kind].refuses(facts)) return refusalOf(kind, facts);
     }
     return null;
   }
@@ -85,7 +100,7 @@ export class Admission {
     for (const kind of Object.keys(rules) as RefusalKind[]) {
       // The rules are accepted before posting; reading what was posted needs no acceptance.
       if (kind === 'terms') continue;
-      if (rules[kind].refuses(facts)) return refusalOf(kind);
+      if (rules[kind].refuses(facts)) return refusalOf(kind, facts);
     }
     return null;
   }

@@ -1,3 +1,4 @@
+import { suspendedReply } from '../admin/suspension';
 import { hashToken } from '../auth/bearer';
 import type { Records } from '../store/records';
 import {
@@ -31,13 +32,19 @@ export function authenticateSockets(
   // Runs for a recovered connection too: a session that ended while the client was away must not
   // come back with it.
   io.use((socket, go) => {
-    const next = (refusal?: { text: string; reason: RefusalReason }): void => {
+    const next = (refusal?: { text: string; reason: RefusalReason; data?: unknown }): void => {
       if (refusal === undefined) {
         go();
         return;
       }
       refused(refusal.reason);
-      go(new Error(refusal.text));
+      // The client reads `data` of its connect_error: what a newer app says in its own words.
+      go(
+        Object.assign(
+          new Error(refusal.text),
+          refusal.data === undefined ? {} : { data: refusal.data },
+        ),
+      );
     };
     const token = textOf(objectOf(socket.handshake.auth), 'token');
     if (token === null) {
@@ -46,11 +53,17 @@ export function authenticateSockets(
     }
     const tokenHash = hashToken(token);
     records.sessions.userOf(tokenHash).then(
-      (user) => {
-        if (user === null) {
+      (found) => {
+        if (found === null) {
           next(signIn);
           return;
         }
+        if (found.suspension !== null) {
+          const { error, suspension } = suspendedReply(found.suspension);
+          next({ text: error, reason: 'suspended', data: { suspension } });
+          return;
+        }
+        const { user } = found;
         // A restored session is its own user's: a token of someone else cannot take it over.
         if (socket.recovered && (socket.data as Partial<SocketData>).user?.id !== user.id) {
           next(signIn);

@@ -4,6 +4,7 @@ import {
   type DeletedPayload,
   type RoomEventPayload,
 } from '../../../protocol/moderation';
+import { suspensionEvents, type SuspendedPayload } from '../../../protocol/suspension';
 import type { Refusal } from '../admission/admission';
 import type { Records, UserRow } from '../store/records';
 import { channel, describe } from './chat-socket';
@@ -13,6 +14,7 @@ const across = {
   muted: 'moderation:muted',
   removed: 'moderation:removed',
   ended: 'moderation:ended',
+  suspended: 'moderation:suspended',
 } as const;
 
 /** The event that tells a socket it is out of a room: removed, or the room is over. */
@@ -57,6 +59,21 @@ export class ChatModeration {
     on(across.ended, (roomId) => {
       this.here(roomId, null, moderationEvents.ended, true);
     });
+    io.on(across.suspended, (userId: unknown, payload: unknown, done: unknown) => {
+      if (typeof userId === 'string' && typeof payload === 'object' && payload !== null) {
+        this.suspendedHere(userId, payload as SuspendedPayload);
+      }
+      if (typeof done === 'function') (done as (ok: boolean) => void)(true);
+    });
+  }
+
+  /** This process's sockets of `userId`, in a room or not: told, then disconnected. */
+  private suspendedHere(userId: string, payload: SuspendedPayload): void {
+    for (const socket of [...this.io.of('/').sockets.values()]) {
+      if ((socket.data as { user?: UserRow }).user?.id !== userId) continue;
+      socket.emit(suspensionEvents.suspended, payload);
+      socket.disconnect(true);
+    }
   }
 
   /** This process's sockets of `userId` (of anyone, for null) in the room: told, and out if `out`. */
@@ -96,6 +113,17 @@ export class ChatModeration {
   deleted(roomId: string, messageId: string): void {
     const payload: DeletedPayload = { roomId, messageId };
     this.io.to(channel(roomId)).emit(moderationEvents.deleted, payload);
+  }
+
+  /** Every socket of the person, on every process, hears why and is then disconnected. */
+  async suspended(userId: string, payload: SuspendedPayload): Promise<void> {
+    this.suspendedHere(userId, payload);
+    if (!this.cluster) return;
+    try {
+      await this.io.serverSideEmitWithAck(across.suspended, userId, payload);
+    } catch (error) {
+      this.log(`${across.suspended}: not every process answered: ${describe(error)}`);
+    }
   }
 
   /** Everyone hears it first, then every socket leaves the room. */

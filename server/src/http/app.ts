@@ -6,7 +6,7 @@ import { proxyTrust } from '../ops/client-address';
 import { registerHealthRoute, type HealthCheck } from '../ops/health';
 import { StoreError } from '../store/database';
 import { hasNul, nulRefusal } from '../text-rules';
-import { HttpError, messages } from './errors';
+import { HttpError, SuspendedError, messages } from './errors';
 import { registerRoutes, type RouteDeps } from './routes';
 import { schemaRefusal, validatorOptions } from './schemas';
 
@@ -145,7 +145,9 @@ export async function buildHttp(options: HttpOptions): Promise<FastifyInstance> 
         `${request.method} ${request.routeOptions.url ?? '?'} from ${request.ip} -> ${status}: ${detail}`,
       );
     }
-    void reply.status(status).send(refusal(message));
+    void reply
+      .status(status)
+      .send(error instanceof SuspendedError ? error.reply : refusal(message));
   });
   await app.register(cors, {
     origin: [...options.settings.corsOrigins],

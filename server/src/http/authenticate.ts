@@ -2,7 +2,8 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerOf, hashToken } from '../auth/bearer';
 import type { Records, UserRow } from '../store/records';
-import { HttpError, messages } from './errors';
+import { suspendedReply } from '../admin/suspension';
+import { HttpError, SuspendedError, messages } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,13 +11,17 @@ declare module 'fastify' {
   }
 }
 
-/** An `onRequest` hook: 401 unless the call carries the token of a live session. */
+/**
+ * An `onRequest` hook: 401 unless the call carries the token of a live session, 403 while its user
+ * is suspended.
+ */
 export function authenticate(records: Records) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerOf(request.headers.authorization);
-    const user = token === null ? null : await records.sessions.userOf(hashToken(token));
-    if (user === null) throw new HttpError(401, messages.signIn);
-    request.user = user;
+    const found = token === null ? null : await records.sessions.userOf(hashToken(token));
+    if (found === null) throw new HttpError(401, messages.signIn);
+    if (found.suspension !== null) throw new SuspendedError(suspendedReply(found.suspension));
+    request.user = found.user;
   };
 }
 

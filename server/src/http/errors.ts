@@ -1,3 +1,4 @@
+import type { SuspendedReply } from '../../../protocol/suspension';
 import { refusalOf } from '../admission/admission';
 
 /** A refusal whose message is for the user. */
@@ -9,6 +10,13 @@ export class HttpError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** A suspended person's refusal: 403, and a body that says until when as well as why. */
+export class SuspendedError extends HttpError {
+  constructor(readonly reply: SuspendedReply) {
+    super(403, reply.error);
   }
 }
 

@@ -17,6 +17,7 @@ import type { RoomRecord } from '../../../protocol/room';
 import type { RoomsPageReply } from '../../../protocol/rooms-page';
 import type { TermsStatus } from '../../../protocol/terms';
 import type { RoomToken } from '../../../protocol/token-reply';
+import { suspendedReply } from '../admin/suspension';
 import type { Admission } from '../admission/admission';
 import { roleOf } from '../admission/roles';
 import { hashToken, newBearerToken, sessionLifetimeMs } from '../auth/bearer';
@@ -32,7 +33,7 @@ import type { TermsBook } from '../terms/book';
 import { categories, limits, overLimit, textLimits, withoutControls } from '../text-rules';
 import { authenticate, userOf } from './authenticate';
 import { field, objectBody, roomParams, textField } from './schemas';
-import { HttpError, messages } from './errors';
+import { HttpError, SuspendedError, messages } from './errors';
 import { refuseOtherMethods } from './not-allowed';
 
 export interface RouteDeps {
@@ -168,10 +169,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const ofAccount = signIns.ofAccount(identity);
       if (ofAccount !== null) throw tooMany(reply, ofAccount);
       const token = newBearerToken();
-      const user = await records.users.signIn(identity, {
+      const { user, suspension } = await records.users.signIn(identity, {
         tokenHash: hashToken(token),
         expiresAt: new Date(Date.now() + sessionLifetimeMs),
       });
+      if (suspension !== null) throw new SuspendedError(suspendedReply(suspension));
       return { token, user: { ...profile(user, settings), ...(await deps.terms.status(user.id)) } };
     },
   });

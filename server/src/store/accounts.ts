@@ -15,7 +15,8 @@ export class AccountRecords {
   /**
    * Deletes the user and every row that names them, in one transaction: their sessions,
    * acceptances, blocks (both ways) and the reports they made; their lines; their rooms, whatever
-   * those hold. Reports about them keep their snapshot but lose the id. Null when no such user.
+   * those hold. Reports about them keep their snapshot but lose the id. The admins' records of
+   * their actions keep it: they have no foreign key to hold the deletion up. Null when no such user.
    */
   async delete(userId: string): Promise<DeletedAccount | null> {
     return this.db.transaction(async (tx) => {
@@ -45,6 +46,7 @@ export class AccountRecords {
          where target_user_id = $1`,
         'delete from send_slots where user_id = $1',
         'delete from terms_acceptances where user_id = $1',
+        'delete from suspensions where user_id = $1',
         'delete from sessions where user_id = $1',
         'delete from users where id = $1',
       ]) {

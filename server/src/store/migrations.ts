@@ -146,6 +146,31 @@ export const migrations: readonly string[] = [
    create unique index reports_open on reports (reporter_id, target_key) where status = 'open';
    create index reports_reporter on reports (reporter_id, created_at);
    create index reports_target on reports (target_user_id);`,
+  // The admin's side of reports: who closed one, how and when; suspended accounts, one row a
+  // person (the newest), whose start ends every session made before it; and the admins' actions,
+  // which name people by id with no foreign key, so that they outlive an account's deletion.
+  `alter table sessions add column created_at timestamptz;
+   update sessions set created_at = expires_at - interval '30 days';
+   alter table sessions alter column created_at set not null;
+   alter table reports add column handled_action text, add column handled_by text,
+     add column handled_at timestamptz;
+   create index reports_queue on reports ((status = 'open'), created_at, id);
+   create index reports_target_key on reports (target_key);
+   create table suspensions (
+     user_id text primary key references users (id),
+     reason text not null,
+     starts_at timestamptz not null,
+     until timestamptz
+   );
+   create table admin_actions (
+     id bigserial primary key,
+     admin_id text not null,
+     report_id text not null,
+     action text not null,
+     duration text,
+     target_user_id text,
+     at timestamptz not null
+   );`,
 ];
 
 /** Any number: it only has to be the same in every process that migrates this database. */

@@ -1,4 +1,5 @@
 import { AccountRecords } from './accounts';
+import { AdminReportRecords } from './admin-reports';
 import { BlockRecords } from './blocks';
 import type { Database } from './database';
 import { MessageRecords } from './messages';
@@ -31,6 +32,7 @@ export class Records {
   readonly accounts: AccountRecords;
   readonly blocks: BlockRecords;
   readonly reports: ReportRecords;
+  readonly adminReports: AdminReportRecords;
 
   constructor(db: Database) {
     this.users = new UserRecords(db);
@@ -44,6 +46,7 @@ export class Records {
     this.accounts = new AccountRecords(db);
     this.blocks = new BlockRecords(db);
     this.reports = new ReportRecords(db);
+    this.adminReports = new AdminReportRecords(db);
   }
 
   /** The name the store's tests still send by; the chat sends through `messages.add`. */

@@ -1,5 +1,6 @@
 import type { Database } from './database';
 import { newId, one, sendSlots, type UserRow } from './rows';
+import type { SessionUser } from './sessions';
 
 /** Sessions kept per user; a new sign-in past it ends the oldest. */
 export const sessionsPerUser = 10;
@@ -10,12 +11,12 @@ export class UserRecords {
 
   /**
    * Creates the user at the first sign-in and takes the newest name and e-mail later, with the new
-   * session, in one transaction: a failure leaves neither.
+   * session, in one transaction: a failure leaves neither. A suspended user gets no session.
    */
   async signIn(
     identity: { issuer: string; subject: string; email: string; name: string },
     session: { tokenHash: string; expiresAt: Date },
-  ): Promise<UserRow> {
+  ): Promise<SessionUser> {
     return this.db.transaction(async (tx) => {
       const now = new Date();
       const user = one(
@@ -27,16 +28,20 @@ export class UserRecords {
           [newId(), identity.issuer, identity.subject, identity.email, identity.name, now],
         ),
       );
+      const [suspension] = await tx.query<{ reason: string; until: Date | null }>(
+        'select reason, until from suspensions where user_id = $1 and (until is null or until > $2)',
+        [user.id, now],
+      );
+      if (suspension !== undefined) return { user, suspension };
       // Sessions past their time are of no use to anyone: drop this user's while here.
       await tx.query('delete from sessions where user_id = $1 and expires_at <= $2', [
         user.id,
         now,
       ]);
-      await tx.query('insert into sessions (token_hash, user_id, expires_at) values ($1, $2, $3)', [
-        session.tokenHash,
-        user.id,
-        session.expiresAt,
-      ]);
+      await tx.query(
+        'insert into sessions (token_hash, user_id, expires_at, created_at) values ($1, $2, $3, $4)',
+        [session.tokenHash, user.id, session.expiresAt, now],
+      );
       // All sessions last as long, so the soonest to expire are the oldest.
       await tx.query(
         `delete from sessions where user_id = $1 and token_hash not in
@@ -50,7 +55,7 @@ export class UserRecords {
          on conflict do nothing`,
         [user.id, sendSlots],
       );
-      return user;
+      return { user, suspension: null };
     });
   }
 }

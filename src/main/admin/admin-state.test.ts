@@ -115,6 +115,73 @@ describe('_AdminState', () => {
   });
 });
 
+describe('_AdminState: the queue of reports', () => {
+  const one = (id: string): Record<string, unknown> => ({
+    id,
+    status: 'open',
+    kind: 'person',
+    reason: 'spam',
+    note: '',
+    createdAt: '2027-01-03T10:00:00.000Z',
+    reporter: { userId: 'u1', name: 'Bina' },
+    roomId: null,
+    messageId: null,
+    targetUserId: `t${id}`,
+    snapshot: { name: `N${id}`, text: null, roomTitle: null, roomDescription: null },
+    others: 0,
+    handled: null,
+  });
+  const ids = (state: _AdminState): string[] => state.reports.map((r) => r.id);
+
+  it('a stale reply never wins: an older first page, or a next page of a list since replaced', async () => {
+    backend.on('GET', '/api/admin/overview', { json: overview });
+    const late = deferred();
+    let firstPages = 0;
+    backend.on('GET', '/api/admin/reports?page=1', () => {
+      firstPages++;
+      return firstPages === 1
+        ? { json: { reports: [one('old')], more: true }, wait: late.promise }
+        : { json: { reports: [one('a')], more: true } };
+    });
+    const asked: Promise<unknown>[] = [];
+    const adminReports = client.api.adminReports.bind(client.api);
+    client.api.adminReports = (page, signal) => {
+      const call = adminReports(page, signal);
+      asked.push(call);
+      return call;
+    };
+    const host = new FakeHost();
+    const state = new _AdminState(host, client);
+    host.connect();
+    state.show('reports');
+    await expect.poll(() => backend.seen('GET', '/api/admin/reports')).toHaveLength(1);
+    await state.loadReports();
+    expect(ids(state)).toEqual(['a']);
+    late.resolve();
+    await asked[0];
+    // The state's own handling of that reply runs in the task it came in.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ids(state)).toEqual(['a']);
+
+    // A next page asked for the list of "a", answered after a reload replaced it.
+    const held = deferred();
+    backend.on('GET', '/api/admin/reports?page=2', {
+      json: { reports: [one('b')], more: false },
+      wait: held.promise,
+    });
+    const more = state.loadMore();
+    await state.loadReports();
+    held.resolve();
+    await more;
+    expect(ids(state)).toEqual(['a']);
+    expect(state.more).toBe(true);
+    // Asked again for the list shown, it is added.
+    await state.loadMore();
+    expect(ids(state)).toEqual(['a', 'b']);
+    expect(state.more).toBe(false);
+  });
+});
+
 describe('counterText', () => {
   it.each([
     ['a whole number', 4500, '4500'],

@@ -1,10 +1,14 @@
 import accountCircle from '@material-symbols/svg-400/outlined/account_circle.svg?raw';
 import dns from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { customElement } from 'lit/decorators.js';
 import brandImage from '../../../assets/images/brand.jpeg';
+import type { Suspension } from '../../../protocol/suspension';
+import { suspensionNotice } from '../../api/suspended';
 import { icon } from '../../ui/icons';
+import { langOf } from '../../ui/lang';
 import { pageStyles } from '../../ui/shared-styles';
 import type { Services } from '../services';
 import { _LoginState } from './login-state';
@@ -182,6 +186,28 @@ export class LoginPage extends LitElement {
       .headline:focus {
         outline: none;
       }
+      .suspended {
+        box-sizing: border-box;
+        width: 100%;
+        margin-bottom: 16px;
+        padding: 12px 16px;
+        border-radius: 12px;
+        background: var(--md-sys-color-error-container);
+        color: var(--md-sys-color-on-error-container);
+        text-align: start;
+        overflow-wrap: anywhere;
+      }
+      .suspended h2 {
+        margin: 0 0 4px;
+        font-size: 1rem;
+        line-height: 1.4;
+        font-weight: 700;
+      }
+      .suspended p {
+        margin: 0;
+        font-size: 0.875rem;
+        line-height: 1.45;
+      }
       .tagline {
         margin-top: 8px;
         font-size: 15px;
@@ -236,7 +262,11 @@ export class LoginPage extends LitElement {
 
   private readonly state: _LoginState;
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    /** Why the account was signed out: shown above the sign-in, in the reader's own time. */
+    readonly suspension: Suspension | null = null,
+  ) {
     super();
     this.state = new _LoginState(this, services);
   }
@@ -264,6 +294,7 @@ export class LoginPage extends LitElement {
           <div class="tagline">Your people. Your room. Your voice.</div>
         </div>
         <div class="actions">
+          ${this.suspensionNotice()}
           <md-filled-button class="google" ?disabled=${busy} @click=${this.submit}>
             ${
               busy
@@ -285,6 +316,15 @@ export class LoginPage extends LitElement {
         </div>
       </div>
     </main>`;
+  }
+
+  private suspensionNotice() {
+    if (this.suspension === null) return nothing;
+    const { heading, text } = suspensionNotice(this.suspension);
+    return html`<section class="suspended" role="alert" aria-labelledby="suspended-heading">
+      <h2 id="suspended-heading" lang=${ifDefined(langOf(heading))}>${heading}</h2>
+      <p lang=${ifDefined(langOf(text))}>${text}</p>
+    </section>`;
   }
 
   private readonly submit = (): void => {

@@ -4,6 +4,7 @@ import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import personRemove from '@material-symbols/svg-400/outlined/person_remove.svg?raw';
 import blockIcon from '@material-symbols/svg-400/outlined/block.svg?raw';
 import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
@@ -15,7 +16,7 @@ import { langOf } from '../../ui/lang';
 import type { BackHandler } from '../shell/navigator';
 
 /** What the sheet offers besides the name. */
-export type SheetChoice = 'mute' | 'remove' | 'report' | 'block';
+export type SheetChoice = 'mute' | 'remove' | 'delete' | 'report' | 'block';
 
 export interface SheetBack {
   interceptBack(handler: BackHandler): () => void;
@@ -129,6 +130,11 @@ export class HostSheet extends LitElement {
               ${
                 this.choices.includes('remove')
                   ? this.action('remove', personRemove, moderationTexts.remove)
+                  : nothing
+              }
+              ${
+                this.choices.includes('delete')
+                  ? this.action('delete', deleteIcon, moderationTexts.deleteMessage)
                   : nothing
               }
               ${this.choices.includes('report') ? this.action('report', flag, reportTexts.report) : nothing}

@@ -27,7 +27,11 @@ let setup: Setup;
 let container: HTMLElement;
 
 /** The room page of r1, hosted by "me" (the local identity once connected), live and in the chat. */
-async function open(role: 'user' | 'admin', host = 'me'): Promise<Setup> {
+async function open(
+  role: 'user' | 'admin',
+  host = 'me',
+  { blocks = false }: { blocks?: boolean } = {},
+): Promise<Setup> {
   const room = new FakeMediaRoom();
   const chat = new FakeChatSocket();
   const nav = new PageNavigator();
@@ -40,6 +44,7 @@ async function open(role: 'user' | 'admin', host = 'me'): Promise<Setup> {
         s.calls.push({ path, body });
         return Promise.resolve({ ok: true });
       },
+      ...(blocks ? { blocks: () => Promise.resolve([]) } : {}),
     },
     session: { server: 'http://127.0.0.1:9', token: 't', generation: 0, profile: { role } },
     showError: (error) => s.errors.push(error),
@@ -88,6 +93,19 @@ async function sheet(): Promise<ShadowRoot> {
   await (element as unknown as { updateComplete: Promise<unknown> }).updateComplete;
   if (!element.shadowRoot) throw new Error('the sheet has no shadow root');
   return element.shadowRoot;
+}
+
+/** The sheet's items as the user reads them. */
+async function sheetItems(): Promise<string[]> {
+  return [...(await sheet()).querySelectorAll('.action')].map((b) => b.textContent.trim());
+}
+
+async function chooseInSheet(label: string): Promise<void> {
+  const item = [...(await sheet()).querySelectorAll<HTMLElement>('.action')].find(
+    (b) => b.textContent.trim() === label,
+  );
+  if (!item) throw new Error(`the sheet offers no "${label}"`);
+  item.click();
 }
 
 /** Presses the confirmation's action once its dialog has opened. */
@@ -227,6 +245,7 @@ describe('host tools on the room page', () => {
         clientY: box.top + 5,
       }),
     );
+    await chooseInSheet('Delete message');
     await confirm('Delete message');
     await expect
       .poll(() => setup.calls)
@@ -243,6 +262,48 @@ describe('host tools on the room page', () => {
       .toEqual(['Nadia ঠিক আছে']);
   });
 
+  it.each([
+    [
+      'an admin, on another person’s line',
+      'admin',
+      'someone-else',
+      'p1',
+      ['Delete message', 'Report', 'Block'],
+    ],
+    [
+      'the host, on another person’s line',
+      'user',
+      'me',
+      'p1',
+      ['Delete message', 'Report', 'Block'],
+    ],
+    ['an admin, on their own line', 'admin', 'someone-else', 'me', ['Delete message']],
+    ['a member, on another person’s line', 'user', 'someone-else', 'p1', ['Report', 'Block']],
+  ] as const)(
+    'the line menu of %s offers its items by role',
+    async (_, role, host, sender, items) => {
+      setup = await open(role, host, { blocks: true });
+      setup.chat.serverSend({
+        id: 'm1',
+        userId: sender,
+        name: 'Karim',
+        text: 'বাজে কথা',
+        created_at: '1',
+      });
+      await expect.poll(() => chatList().querySelector('.line')).not.toBeNull();
+      one('.line', chatList()).dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true }),
+      );
+      expect(await sheetItems()).toEqual(items);
+      if (role === 'admin' && sender === 'p1') await shot('voice-line-menu-admin');
+      // "Report" from a moderator's menu opens the report's own dialog, as a member's does.
+      if (items.length === 3) {
+        await chooseInSheet('Report');
+        await expect.poll(() => root().querySelector('belto-report-dialog')).not.toBeNull();
+      }
+    },
+  );
+
   it('a keyboard user reaches "Delete message": the line takes focus, Shift+F10 acts', async () => {
     setup = await open('admin', 'someone-else');
     setup.chat.serverSend({ id: 'm1', name: 'Karim', text: 'বাজে কথা', created_at: '1' });
@@ -251,6 +312,11 @@ describe('host tools on the room page', () => {
     line.focus();
     expect(chatList().activeElement).toBe(line);
     await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+    // The menu's items take the keyboard too.
+    const shown = await sheet();
+    await userEvent.keyboard('{Tab}');
+    expect(shown.activeElement?.textContent.trim()).toBe('Delete message');
+    await userEvent.keyboard('{Enter}');
     await confirm('Delete message');
     await expect
       .poll(() => setup.calls)

@@ -125,16 +125,15 @@ export class HostTools {
   }
 
   /**
-   * What a long press on a chat line does, or null where the user may not
-   * delete lines. The same function while that holds, so the list draws its
-   * lines again only when it changes.
+   * What a long press on a chat line does: one menu for everyone, its items by role ("Delete
+   * message" for a host or an admin, "Report" and "Block" on another person's line where the
+   * backend has them), or null where it would offer nothing. The same function while that
+   * holds, so the list draws its lines again only when it changes.
    */
   get lineAction(): ((message: JsonObject) => () => void) | null {
-    if (this.canModerate) return this.deleteAction;
-    return this.blocks?.available ? this.lineMenuAction : null;
+    return this.canModerate || this.blocks?.available ? this.lineMenuAction : null;
   }
 
-  /** A line's menu for everyone else: its sender's name, and "Block" for another person's. */
   private readonly lineMenuAction = (message: JsonObject) => (): void => {
     void this.lineMenu(message);
   };
@@ -143,10 +142,11 @@ export class HostTools {
     const sender = senderOf(message);
     const name = messageNameOf(message);
     const others = sender !== null && sender !== this.me;
-    const choices: SheetChoice[] = [];
+    const choices: SheetChoice[] = this.canModerate ? ['delete'] : [];
     if (others && this.reporting) choices.push('report');
-    if (others && !this.blocks?.has(sender)) choices.push('block');
+    if (others && this.blocks?.available && !this.blocks.has(sender)) choices.push('block');
     const choice = await showHostSheet(this.parent, name, choices, this.services.nav, null);
+    if (choice === 'delete') await this.deleteLine(message);
     if (choice === 'block' && sender !== null) await this.blocks?.block(sender, name);
     if (choice === 'report') {
       await this.reports?.report(
@@ -171,10 +171,6 @@ export class HostTools {
   async reportRoom(): Promise<void> {
     await this.reports?.report({ kind: 'room', roomId: this.voice.id }, titleOf(this.room));
   }
-
-  private readonly deleteAction = (message: JsonObject) => (): void => {
-    void this.deleteLine(message);
-  };
 
   private async deleteLine(message: JsonObject): Promise<void> {
     const sure = await confirmStep(this.parent, this.services.nav, {
