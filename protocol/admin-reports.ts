@@ -9,7 +9,7 @@ import { ReplyShapeError, asObject, objectList, optionalText, requiredText } fro
 import { type ReportReason, reportReasons } from './reports';
 import type { SuspensionDuration } from './suspension';
 
-/** GET: one page of reports, open ones first, newest first within each. */
+/** GET: one page of reports (counted from 1), open ones first, newest first within each. */
 export function adminReportsPath(page: number): string {
   return `/api/admin/reports?page=${String(page)}`;
 }
