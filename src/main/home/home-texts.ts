@@ -26,5 +26,4 @@ export const signOutTexts = {
   heading: 'Sign out করবেন?',
   text: 'আবার ঢুকতে Google দিয়ে sign in করতে হবে।',
   confirm: 'Sign out',
-  cancel: 'Cancel',
 } as const;
