@@ -4,6 +4,8 @@
 // backend, a LiveKit server sending it webhooks, the host's app page listening, and an outside
 // participant on LiveKit's Node SDK that publishes a tone. Only inside scripts/media-netns.sh.
 import { expect, type Browser, type Page } from '@playwright/test';
+import { adminReportActionPath } from '../../protocol/admin-reports';
+import { endpoints } from '../../protocol/endpoints';
 import { moderationPath } from '../../protocol/moderation';
 import { inboundAudio } from './fixtures/audio-stats';
 import {
@@ -23,6 +25,7 @@ const test = mediaPeersTest(
   { port: livekitPort, udpPort: 7966 },
   {
     outside: 'media tests run only inside scripts/media-netns.sh (npm test starts it)',
+    env: { ADMIN_EMAILS: 'admin@example.org' },
   },
 );
 
@@ -69,9 +72,14 @@ async function rejoin(url: string, token: string): Promise<ToneParticipant | Err
  * The host's room `title`, heard by the host's app, and Tonu's tone in it with the token the
  * backend gave them.
  */
-async function toneInHostRoom(media: Browser, peers: MediaPeers, title: string) {
+async function toneInHostRoom(
+  media: Browser,
+  peers: MediaPeers,
+  title: string,
+  toner = 'tonu@example.org',
+) {
   const host = await user(peers, 'host@example.org', 'হোস্ট');
-  const tonu = await user(peers, 'tonu@example.org', 'Tonu');
+  const tonu = await user(peers, toner, 'Tonu');
   const roomId = String((await newRoom(host, title))['id']);
   const listener = await signedIn(media, {
     server: peers.backend.url,
@@ -153,6 +161,50 @@ test('@media an old token opens no room once it has ended', async ({ media, peer
       await expect.poll(() => inRoom(peers, roomId, back.identity), { timeout: 2_000 }).toBe(false);
     }
     await expect.poll(async () => (await peers.rooms.listRooms([roomId])).length).toBe(0);
+  } finally {
+    if (again !== null && !(again instanceof Error)) await again.stop();
+    await first.stop().catch(() => undefined);
+    await listener.close();
+  }
+});
+
+test('@media a suspended person is taken out of the live room at once, and so is their old token', async ({
+  media,
+  peers,
+}) => {
+  const { host, roomId, listener, url, token, first } = await toneInHostRoom(
+    media,
+    peers,
+    'Suspended speaker',
+    'suspended@example.org',
+  );
+  const tonuId = first.identity;
+  let again: ToneParticipant | Error | null = null;
+  try {
+    await expect
+      .poll(() => energyFrom(listener, first.sid), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await host.call(endpoints.report, { kind: 'person', userId: tonuId, roomId, reason: 'hate' });
+    const admin = await user(peers, 'admin@example.org', 'Admin');
+    const queue = await admin.call(endpoints.adminReports(1));
+    const reportId = queue.reports.find((r) => r.targetUserId === tonuId)?.id ?? '';
+    const reply = await fetch(peers.backend.url + adminReportActionPath(reportId, 'suspend'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin.token}` },
+      body: JSON.stringify({ duration: 'day' }),
+    });
+    expect(reply.status).toBe(200);
+    // Out by the time the admin's call returns: the media server's own list says so.
+    expect(await inRoom(peers, roomId, tonuId)).toBe(false);
+    await first.stop();
+
+    // The token they were let in with: the media server accepts it, the backend takes them out.
+    again = await rejoin(url, token);
+    if (!(again instanceof Error)) {
+      const back = again;
+      await expect.poll(() => inRoom(peers, roomId, back.identity), { timeout: 2_000 }).toBe(false);
+    }
+    expect((await peers.rooms.listParticipants(roomId)).length).toBe(1);
   } finally {
     if (again !== null && !(again instanceof Error)) await again.stop();
     await first.stop().catch(() => undefined);
