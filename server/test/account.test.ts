@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
+import { adminReportActionPath, type AdminReportAction } from '../../protocol/admin-reports';
 import { endpoints } from '../../protocol/endpoints';
 import { moderationEvents } from '../../protocol/moderation';
 import { stageEndpoint } from '../../protocol/stage';
@@ -64,6 +65,7 @@ async function rowsHolding(db: Database, id: string): Promise<Record<string, num
 
 describe('deleting an account', () => {
   let server: TestServer;
+  let admin: TestClient;
   let leaver: TestClient;
   let other: TestClient;
   let leaverId: string;
@@ -73,12 +75,23 @@ describe('deleting an account', () => {
   let otherRoom: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ ADMIN_EMAILS: 'admin@example.org' });
+    admin = await signIn(server.url, 'admin@example.org', 'Admin');
     [leaver, other] = await Promise.all([
       signIn(server.url, 'leaver@example.org', 'চলে যাই'),
       signIn(server.url, 'stays@example.org', 'Stays'),
     ]);
     leaverId = String((await call(leaver, endpoints.me))['id']);
+    // Suspended once, and back after it with a new session: the suspension's row and the
+    // admin's records of it name them.
+    const reportId = await reportOf(other, leaverId);
+    expect(await adminAct(reportId, 'suspend', { duration: 'day' })).toBe(200);
+    await server.database.query(
+      "update suspensions set until = now() - interval '1 second' where user_id = $1",
+      [leaverId],
+    );
+    leaver = await signIn(server.url, 'leaver@example.org', 'চলে যাই');
+    expect(await adminAct(await reportOf(other, leaverId), 'dismiss', {})).toBe(200);
     const room = async (client: TestClient, title: string) =>
       String((await call(client, endpoints.createRoom, { title, category: 'chat' }))['id']);
     theirRoom = await room(leaver, 'আমার ঘর');
@@ -112,6 +125,28 @@ describe('deleting an account', () => {
     await call(other, endpoints.block, { userId: leaverId });
   }, 60_000);
 
+  /** The id of `by`'s newest report, of the person `userId`. */
+  async function reportOf(by: TestClient, userId: string): Promise<string> {
+    expect(await call(by, endpoints.report, { kind: 'person', userId, reason: 'spam' })).toBe(true);
+    const [row] = await server.database.query<{ id: string }>(
+      `select id from reports where target_user_id = $1 and status = 'open'`,
+      [userId],
+    );
+    return String(row?.id);
+  }
+
+  async function adminAct(reportId: string, action: AdminReportAction, body: Reply) {
+    const reply = await fetch(server.url + adminReportActionPath(reportId, action), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${String(admin.token)}`,
+      },
+      body: JSON.stringify(body),
+    });
+    return reply.status;
+  }
+
   afterAll(async () => {
     leaverSocket.disconnect();
     otherSocket.disconnect();
@@ -127,7 +162,10 @@ describe('deleting an account', () => {
 
     expect(await dropped).toBe('io server disconnect');
     const counts = await rowsHolding(server.database, leaverId);
-    expect(Object.entries(counts).filter(([, n]) => n !== 0)).toEqual([]);
+    // The admins' records of what they did are kept, with the ids they name.
+    const kept = (column: string) => column.startsWith('admin_actions.');
+    expect(Object.entries(counts).filter(([column, n]) => n !== 0 && !kept(column))).toEqual([]);
+    expect(counts['admin_actions.target_user_id']).toBe(2);
 
     // Their token is dead, their room is gone from the directory, their line from the history.
     await expect(call(leaver, endpoints.me)).rejects.toThrow('Please sign in again');

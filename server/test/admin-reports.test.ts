@@ -499,7 +499,10 @@ describe('the admin reports queue and its actions', () => {
         roomId,
         reason: 'hate',
       });
-      const inRoom = await report({ kind: 'person', userId: idOf(target), reason: 'spam' }, host);
+      const said = next(live, chatEvents.message);
+      await live.timeout(10_000).emitWithAck(chatEvents.send, { roomId, text: 'spam spam' });
+      const messageId = String((await said)['id']);
+      const ofLine = await report({ kind: 'message', roomId, messageId, reason: 'spam' }, host);
       const events = [live, idle].map(
         (socket) =>
           new Promise<string[]>((resolve) => {
@@ -553,8 +556,8 @@ describe('the admin reports queue and its actions', () => {
         socket.connect();
       });
       expect([error.message, error.data]).toEqual([refused.body.error, { suspension }]);
-      // Every open report of the person is closed by it, the one in the room too.
-      expect((await statusOf(inRoom))?.['handled']).toMatchObject({ action: 'suspend' });
+      // Every open report of the person is closed by it, that of their line too.
+      expect((await statusOf(ofLine))?.['handled']).toMatchObject({ action: 'suspend' });
       expect(await auditOf(reportId)).toEqual([
         {
           admin_id: idOf(admin),

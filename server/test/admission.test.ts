@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { moderationTexts } from '../../protocol/moderation';
+import { suspensionTexts } from '../../protocol/suspension';
+import { plainUtc } from '../src/admin/suspension';
 import { mayModerate, roleOf } from '../src/admission/roles';
 import { ModerationRecords } from '../src/store/moderation';
 import type { UserRow } from '../src/store/records';
@@ -20,7 +22,8 @@ describe('admission: the media token and the chat join refuse alike', () => {
   let socket: Socket;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // No session check within a test: a suspension stored alone must meet the join, not the check.
+    server = await startTestServer({}, { chatLimits: { sessionCheckMs: 3_600_000 } });
     store = new ModerationRecords(server.database);
     [host, member] = await Promise.all([
       signIn(server.url, 'host@example.org', 'Host'),
@@ -115,6 +118,26 @@ describe('admission: the media token and the chat join refuse alike', () => {
     } else {
       expect(outcome.token).toEqual({ error });
       expect(outcome.join).toEqual({ error });
+    }
+  });
+
+  it('a suspension stored while a socket is open refuses its join and its token, in the same words', async () => {
+    const roomId = await newRoom();
+    // Stored alone, as a socket of another process would meet it before that process hears.
+    const until = new Date(Date.now() + hour);
+    await server.database.query(
+      `insert into suspensions (user_id, reason, starts_at, until) values ($1, 'spam', now(), $2)`,
+      [memberId, until],
+    );
+    try {
+      const error = suspensionTexts.refusal('spam', plainUtc(until));
+      expect(await enter(roomId)).toEqual({
+        status: 403,
+        token: { error, suspension: { reason: 'spam', until: until.toISOString() } },
+        join: { error },
+      });
+    } finally {
+      await server.database.query('delete from suspensions where user_id = $1', [memberId]);
     }
   });
 });

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { moderationEvents, moderationPath } from '../../protocol/moderation';
+import { adminReportActionPath } from '../../protocol/admin-reports';
+import { suspensionEvents } from '../../protocol/suspension';
 import { livekitBinary, startLiveKit, type RunningLiveKit } from '../../scripts/livekit-server';
 import { postgresBinDir, startPostgres, type RunningPostgres } from '../../scripts/postgres-server';
 import { redisBinary, startRedis, type RunningRedis } from '../../scripts/redis-server';
@@ -172,7 +174,7 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
   const sockets: Socket[] = [];
 
   beforeAll(async () => {
-    urls = await layout.start(mediaEnv());
+    urls = await layout.start({ ...mediaEnv(), ADMIN_EMAILS: 'admin@example.org' });
     host = await signIn(urls.host, 'host@example.org', 'Host');
     members = await Promise.all(
       Array.from({ length: 4 }, (_, i) =>
@@ -274,6 +276,45 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
       expect(history).not.toContain('in an ended room?');
     },
   );
+
+  it('a suspension reaches the person on the other process; a socket away for the moment is refused back', async () => {
+    if (!urls) throw new Error('not started');
+    const roomId = await room('Suspended');
+    // Of this layout alone: the layouts share one database, where the suspension stays.
+    const tag = layout.name.replace(/\W+/g, '-');
+    const member = await signIn(urls.host, `suspended-${tag}@example.org`, 'S');
+    const memberId = String((await call(member, endpoints.me))['id']);
+    const live = await joined(member, urls.member, roomId);
+    const away = await joined(member, urls.member, roomId);
+    const gone = next(away, 'disconnect');
+    away.io.engine.close();
+    await gone;
+    const seen: string[] = [];
+    live.onAny((name: string) => seen.push(name));
+    const dropped = new Promise<string>((resolve) => live.once('disconnect', resolve));
+
+    expect(
+      await call(host, endpoints.report, { kind: 'person', userId: memberId, reason: 'hate' }),
+    ).toBe(true);
+    const admin = await signIn(urls.host, 'admin@example.org', 'Admin');
+    const queue = await call(admin, endpoints.adminReports(1));
+    const reportId = queue.reports.find((r) => r.targetUserId === memberId)?.id ?? '';
+    const reply = await fetch(urls.host + adminReportActionPath(reportId, 'suspend'), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${String(admin.token)}`,
+      },
+      body: JSON.stringify({ duration: 'day' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    expect(seen).toEqual([suspensionEvents.suspended]);
+
+    const refused = new Promise<Error>((resolve) => away.once('connect_error', resolve));
+    away.connect();
+    expect((await refused).message).toMatch(/^Your account is suspended until /);
+  });
 
   it.runIf(layout.postgres)(
     'a join racing a removal or an end never outlives it: 200 trials',

@@ -71,7 +71,9 @@ export class ChatModeration {
   private suspendedHere(userId: string, payload: SuspendedPayload): void {
     for (const socket of [...this.io.of('/').sockets.values()]) {
       if ((socket.data as { user?: UserRow }).user?.id !== userId) continue;
-      socket.emit(suspensionEvents.suspended, payload);
+      // Written at once: with recovery on, a socket's own emit goes through a cluster adapter's
+      // publishing first, which the disconnect right after would outrun.
+      this.io.local.to(socket.id).emit(suspensionEvents.suspended, payload);
       socket.disconnect(true);
     }
   }
