@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { JsonObject } from '../../api/belto-api';
 import type { FakeStore } from '../../api/test-fakes';
 import { held, startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
@@ -49,6 +49,22 @@ afterEach(async () => {
   for (const { state } of harnesses.splice(0)) state.hostDisconnected();
   await backend.close();
 });
+
+/**
+ * Resolves once every call made so far to the spied methods has settled, and what ran on from
+ * them has run too, calls it made to the others included: the state has then done all it will
+ * with the replies.
+ */
+async function settled(spies: MockInstance[]): Promise<void> {
+  for (let seen = -1; ;) {
+    const calls = spies.flatMap((spy) => spy.mock.results.map((result) => result.value as unknown));
+    if (calls.length === seen) return;
+    seen = calls.length;
+    await Promise.allSettled(calls);
+    // What runs on from a settled call does so in microtasks, all of them drained before a task.
+    await new Promise((done) => setImmediate(done));
+  }
+}
 
 /** Restoring the session takes a few microtasks, so harnesses are made before fake timers. */
 async function harness(preview = false, connect = true): Promise<Harness> {
@@ -267,13 +283,20 @@ describe('live loading', () => {
     backend.on('GET', '/api/rooms', gate.reply);
     const meGate = held({ json: { name: 'New', role: 'admin', email: 'n@example.com' } });
     backend.on('GET', '/api/me', meGate.reply);
-    const { state, host, services, errors } = await harness();
+    const { state, host, services, errors } = await harness(false, false);
+    const { api, session } = services;
+    const calls = [
+      vi.spyOn(api, 'listRooms'),
+      vi.spyOn(api, 'me'),
+      vi.spyOn(session, 'updateProfile'),
+    ];
+    state.hostConnected();
     await until(() => roomUrls().length === 1 && backend.seen('GET', '/api/me').length === 1);
     state.hostDisconnected();
     const updates = host.updates;
     gate.release();
     meGate.release();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(calls);
     expect(state.rooms).toEqual([]);
     expect(host.updates).toBe(updates);
     // The profile is not written back after the screen (say, by a sign-out) has gone.
@@ -566,14 +589,16 @@ describe('rooms and the session', () => {
     const gate = held({ json: { name: 'Boss', role: 'admin', email: 'b@example.com' } });
     backend.on('GET', '/api/me', gate.reply);
     const h = await harness(false, false);
+    const calls = [vi.spyOn(h.services.api, 'me'), vi.spyOn(h.services.session, 'updateProfile')];
     h.store.delayMs = 20;
     h.state.hostConnected();
     await until(() => backend.seen('GET', '/api/me').length === 1);
     const signOut = h.state.signOut();
     gate.release();
     await signOut;
-    // The reply has arrived by now, and whatever it did has been written.
-    await new Promise((r) => setTimeout(r, 150));
+    // The reply has been read, and whatever it started has been written.
+    await settled(calls);
+    expect(calls[0]?.mock.results).toHaveLength(1);
     expect(h.services.session.profile).toEqual({ name: '', role: 'user', email: '' });
     expect(h.store.snapshot()).toEqual({});
     expect(h.store.writes).toEqual(['remove token', 'remove name', 'remove role', 'remove email']);
