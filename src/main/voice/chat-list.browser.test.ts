@@ -203,8 +203,10 @@ describe('the chat list with the chat state', () => {
     const box = scroller().getBoundingClientRect();
     const x = box.x + box.width / 2;
     let y = box.y + 100;
-    const touch = (type: string, points: { x: number; y: number }[]) =>
-      cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [{ x, y }]);
     // The finger drags the list down a little, well within a screen of the end, and stays.
     while (fromEnd() < 150 && y < box.bottom - 10) {
