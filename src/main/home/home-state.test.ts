@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/belto-api';
 import type { FakeStore } from '../../api/test-fakes';
 import { held, startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
 import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
-import { until } from '../../../tests/fixtures/until';
+import { settled, until } from '../../../tests/fixtures/until';
 import type { CreateRoomForm } from './create-room-form';
 import {
   _HomeState,
@@ -49,22 +49,6 @@ afterEach(async () => {
   for (const { state } of harnesses.splice(0)) state.hostDisconnected();
   await backend.close();
 });
-
-/**
- * Resolves once every call made so far to the spied methods has settled, and what ran on from
- * them has run too, calls it made to the others included: the state has then done all it will
- * with the replies.
- */
-async function settled(spies: MockInstance[]): Promise<void> {
-  for (let seen = -1; ;) {
-    const calls = spies.flatMap((spy) => spy.mock.results.map((result) => result.value as unknown));
-    if (calls.length === seen) return;
-    seen = calls.length;
-    await Promise.allSettled(calls);
-    // What runs on from a settled call does so in microtasks, all of them drained before a task.
-    await new Promise((done) => setImmediate(done));
-  }
-}
 
 /** Restoring the session takes a few microtasks, so harnesses are made before fake timers. */
 async function harness(preview = false, connect = true): Promise<Harness> {
