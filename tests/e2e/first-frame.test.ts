@@ -24,10 +24,13 @@ async function settledShot(page: Page): Promise<Buffer> {
         ),
       ),
     );
-    return decoded.filter((src) => src !== null);
+    const faces = [...document.fonts]
+      .filter((face) => face.status === 'error')
+      .map((face) => `${face.family} ${face.weight}`);
+    return [...decoded.filter((src) => src !== null), ...faces];
   });
-  // A picture without its image would differ for a reason of its own: say so.
-  expect(failed, 'images that did not load').toEqual([]);
+  // A picture without one of its images or faces would differ for a reason of its own: say so.
+  expect(failed, 'images and font faces that did not load').toEqual([]);
   let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   for (;;) {
     await frames(page);
