@@ -8,16 +8,23 @@
 // and answers the chat itself, so the messages can come at any rate (the backend limits each
 // user's sends) and no other work of the machine is timed.
 //
-// Alone: npm run bench:voice-chat [-- --no-build]; `bench:voice` runs it as its chat phase.
-// BENCH_FLOOD sets the flood's size (10,000 by default). Each goal is printed beside its figure;
-// a missed goal, or a phase that hits its bound, makes the exit status non-zero.
+// The scroll phase (here only, not in `bench:voice`): while 50 lines a second arrive, swipes up the
+// full chat list and back down, as a finger does (CDP's touch events; its synthesized touch scroll
+// gesture scrolls nothing in this Chromium), and times the frames drawn meanwhile, from the
+// intervals between animation frames in the page. A frame is within 16.7 ms when the next one
+// follows at the next vsync (an interval under 1.5 vsyncs); goal: at least 95% of them, and no
+// interval over 50 ms.
+//
+// Alone: npm run bench:voice-chat [-- --no-build] [-- --only chat|scroll]; `bench:voice` runs the
+// chat phase. BENCH_FLOOD sets the flood's size (10,000 by default). Each goal is printed beside
+// its figure; a missed goal, or a phase that hits its bound, makes the exit status non-zero.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, request, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Server } from 'socket.io';
 
 const throttling = 4;
@@ -26,6 +33,21 @@ const rateSeconds = 8;
 const floodMessages = Number(process.env['BENCH_FLOOD'] ?? 10_000);
 /** Goals, printed beside the figures. */
 const goals = { busy: 0.5, frameMs: 100, nodesGrowth: 50 };
+/** The scroll phase: the rate of lines, the swipes, and the goal for the frames. */
+const scrolling = {
+  rate: 50,
+  /** Each way: up the list, then back down, twice. */
+  swipeMs: 2000,
+  /** How often the finger's position is sent: once a frame. */
+  stepMs: 16,
+  /** A finger's swipe, in CSS pixels a second. */
+  speed: 1500,
+  vsyncMs: 16.7,
+  smooth: 0.95,
+  longestMs: 50,
+  /** How far up the list the swipes must carry it, in screens of the list. */
+  screensUp: 2,
+};
 
 export interface ChatPhaseOptions {
   browser: Browser;
@@ -210,6 +232,159 @@ const pct = (x: number): string => `${(x * 100).toFixed(0)}%`;
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
 const mark = (met: boolean): string => (met ? 'met' : 'MISSED');
 
+/** A page of its own in the room, signed in as the user, with the chat through `chatUrl`. */
+async function enterRoom(
+  context: BrowserContext,
+  options: ChatPhaseOptions,
+  chatUrl: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(
+    (values: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    },
+    { ...options.user, server: chatUrl, role: 'user' },
+  );
+  await page.goto(options.app);
+  const tile = page.locator('belto-home-page').getByText(options.roomTitle, { exact: true });
+  await tile.first().click({ timeout: 30_000 });
+  await page.locator('belto-voice-page').getByText('● Connected').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/**
+ * The scroll phase: a full list, then swipes up it and back down while lines keep coming, with
+ * the frames drawn meanwhile.
+ */
+export async function scrollPhase(options: ChatPhaseOptions): Promise<ChatPhaseResult> {
+  const chat = await front(options.backend);
+  const context = await options.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
+  const s = scrolling;
+  const lines = [
+    `chat list swiped while ${String(s.rate)} lines a second arrive, ${String(throttling)}× CPU throttling:`,
+  ];
+  let ok = true;
+  try {
+    const page = await enterRoom(context, options, chat.url);
+    await emitAt(chat.io, 400, 1);
+    if (!(await within(10_000, () => shows(page, lastText())))) {
+      throw new Error('the chat list never showed its first 200 lines');
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    const list = await page.evaluate<{
+      x: number;
+      low: number;
+      high: number;
+      screen: number;
+    }>(`(() => {
+      const log = document.querySelector('belto-voice-page')?.shadowRoot
+        ?.querySelector('belto-chat-list')?.shadowRoot?.querySelector('.log');
+      if (!log) throw new Error('no chat list');
+      const frames = [];
+      const seen = { farthest: 0 };
+      window.__scroll = { frames, seen, stop: false };
+      log.addEventListener('scroll', () => {
+        seen.farthest = Math.max(seen.farthest, log.scrollHeight - log.clientHeight - log.scrollTop);
+      }, { passive: true });
+      let last = null;
+      const frame = (now) => {
+        if (last !== null) frames.push(now - last);
+        last = now;
+        if (!window.__scroll.stop) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const box = log.getBoundingClientRect();
+      return {
+        x: box.x + box.width / 2, low: box.y + box.height * 0.85, high: box.y + box.height * 0.15,
+        screen: log.clientHeight,
+      };
+    })()`);
+
+    const stopAt = performance.now() + s.swipeMs * 4 + 5000;
+    const swiping = { on: true };
+    const arriving = (async () => {
+      let sent = 0;
+      while (swiping.on && performance.now() < stopAt) sent += await emitAt(chat.io, s.rate, 0.5);
+      return sent;
+    })();
+    const swipeOnce = async (from: number, to: number): Promise<void> => {
+      const sign = Math.sign(to - from);
+      const step = (s.speed * s.stepMs) / 1000;
+      let y = from;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: list.x, y }],
+      });
+      while ((to - y) * sign > step) {
+        y += step * sign;
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: list.x, y }],
+        });
+        await sleep(s.stepMs);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // Up the list (the finger moves down), then back down to the newest, twice; each way for
+    // 2 s of swipes, the list's own fling going on between them.
+    const swipes = (async () => {
+      for (const [from, to] of [
+        [list.high, list.low],
+        [list.low, list.high],
+        [list.high, list.low],
+        [list.low, list.high],
+      ] as const) {
+        const started = performance.now();
+        while (performance.now() - started < s.swipeMs) await swipeOnce(from, to);
+      }
+    })();
+    const bound = s.swipeMs * 4 * 5;
+    const finished = await Promise.race([swipes.then(() => true), sleep(bound).then(() => false)]);
+    swiping.on = false;
+    const sent = await arriving;
+    const { frames, farthest } = await page.evaluate<{
+      frames: number[];
+      farthest: number;
+    }>(`(() => {
+      window.__scroll.stop = true;
+      return { frames: window.__scroll.frames, farthest: window.__scroll.seen.farthest };
+    })()`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (!finished) {
+      lines.push(`  the swipes hit their bound of ${String(bound / 1000)} s`);
+      return { lines, ok: false };
+    }
+    const onTime = frames.filter((x) => x < s.vsyncMs * 1.5).length / frames.length;
+    const longest = Math.max(...frames);
+    const { percentile } = await import('./bench-kit');
+    const p99 = percentile(frames, 99);
+    const met = onTime >= s.smooth && longest <= s.longestMs;
+    // Frames are smooth too where the list stays put: the swipes must have carried it up.
+    const reached = farthest >= s.screensUp * list.screen;
+    ok &&= met && reached;
+    lines.push(
+      `  swipes up the list and back, twice (${String(s.swipeMs / 1000)} s each way at ${String(s.speed)} px/s), ${String(sent)} lines meanwhile:`,
+      `  the list went ${String(Math.round(farthest))} px above the newest at the farthest, ${(farthest / list.screen).toFixed(1)} screens ` +
+        `(goal ≥ ${String(s.screensUp)}: the swipes are not taken back): ${mark(reached)}`,
+      `  ${(onTime * 100).toFixed(1)}% of ${String(frames.length)} frames within ${String(s.vsyncMs)} ms, ` +
+        `p99 ${p99.toFixed(1)} ms, longest ${longest.toFixed(1)} ms ` +
+        `(goal ≥ ${String(s.smooth * 100)}% within ${String(s.vsyncMs)} ms, none over ${String(s.longestMs)} ms): ${mark(met)}`,
+    );
+  } finally {
+    await context.close();
+    await chat.close();
+  }
+  return { lines, ok };
+}
+
 /** The chat phase: its own page in the room, the rates, then the flood. */
 export async function chatPhase(options: ChatPhaseOptions): Promise<ChatPhaseResult> {
   const chat = await front(options.backend);
@@ -219,22 +394,7 @@ export async function chatPhase(options: ChatPhaseOptions): Promise<ChatPhaseRes
   ];
   let ok = true;
   try {
-    const page = await context.newPage();
-    await page.addInitScript(
-      (values: Record<string, string>) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [key, value] of Object.entries(values)) {
-          localStorage.setItem(`CapacitorStorage.${key}`, value);
-        }
-      },
-      { ...options.user, server: chat.url, role: 'user' },
-    );
-    await page.goto(options.app);
-    const tile = page.locator('belto-home-page').getByText(options.roomTitle, { exact: true });
-    await tile.first().click({ timeout: 30_000 });
-    await page.locator('belto-voice-page').getByText('● Connected').waitFor({ timeout: 30_000 });
-
+    const page = await enterRoom(context, options, chat.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
@@ -343,15 +503,22 @@ async function main(): Promise<void> {
     const email = 'bench@example.org';
     const api = await signIn(backend.url, email, 'Bench');
     await newRoom(api, 'Bench room');
-    const result = await chatPhase({
+    const phaseOptions = {
       browser,
       backend: backend.url,
       app,
       user: { token: api.token, name: 'Bench', email },
       roomTitle: 'Bench room',
-    });
-    console.log(result.lines.join('\n'));
-    if (!result.ok) process.exitCode = 1;
+    };
+    const only = process.argv[process.argv.indexOf('--only') + 1];
+    const phases = process.argv.includes('--only')
+      ? [only === 'scroll' ? scrollPhase : chatPhase]
+      : [chatPhase, scrollPhase];
+    for (const phase of phases) {
+      const result = await phase(phaseOptions);
+      console.log(result.lines.join('\n'));
+      if (!result.ok) process.exitCode = 1;
+    }
   } finally {
     await browser.close();
     web.close();

@@ -235,8 +235,19 @@ describe.runIf(clusterParts || process.env['CI'])(
             await sleep(1100);
           }
           await Promise.all(sends);
-          // The last broadcasts may still be on their way.
-          await sleep(1000);
+          // A closing line, after every other in the room's order: once it has reached everyone,
+          // so has every line before it that was going to, each copy of it included.
+          const [closer] = group;
+          const closing = 'closing line';
+          const reply = (await closer?.socket
+            .timeout(15_000)
+            .emitWithAck(chatEvents.send, { roomId, text: closing })) as { error?: unknown };
+          expect(reply.error ?? null).toBeNull();
+          await expect
+            .poll(() => group.filter((m) => !m.received.has(closing)).map((m) => m.name), {
+              timeout: 15_000,
+            })
+            .toEqual([]);
 
           const dropped = group.filter((m) => m.drops > 0);
           expect(dropped.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import { ReplyShapeError } from '../../protocol/reader';
 import { BeltoApi } from './belto-api';
 import { GoogleSignIn } from './google-sign-in';
 import { Session } from './session';
+import { until } from '../../tests/fixtures/until';
 import { FakeGoogle, FakeStore } from './test-fakes';
 
 const notReady = 'Google sign-in এখনও চালু হয়নি। কিছুক্ষণ পর আবার চেষ্টা করুন।';
@@ -230,9 +231,7 @@ describe('googleSignIn: the server changes while it waits', () => {
     backend.on(method, path, { ...replies[path], wait: gate.wait });
     const { api, session, store, google } = makeApi(backend.url);
     const run = api.googleSignIn();
-    for (let i = 0; i < 400 && backend.seen(method, path).length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(() => backend.seen(method, path).length > 0, `${method} ${path}`);
     await session.setServer(other.url);
     gate.release();
     await expect(run).resolves.toBe(false);

@@ -1,25 +1,43 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, homeScreen, openApp, signInScreen, signOut, test } from './fixtures/app';
+import { expect, frames, homeScreen, openApp, signInScreen, signOut, test } from './fixtures/app';
 
 /**
- * A screenshot once every font and every image have arrived and two frames have drawn. The
- * sign-in screen's brand image sits in its shadow root, where `document.images` does not reach:
- * on a busy machine it could still be loading when the picture was taken.
+ * A screenshot once every font and every image have arrived and the page has stopped changing:
+ * the same picture twice in a row, two frames apart. The sign-in screen's brand image sits in
+ * its shadow root, where `document.images` does not reach: on a busy machine it could still be
+ * loading when the picture was taken. A change that comes late, after the fonts and images (a
+ * layout that one more task settles), would otherwise be caught half-way on one side only.
  */
 async function settledShot(page: Page): Promise<Buffer> {
-  await page.evaluate(async () => {
+  const failed = await page.evaluate(async () => {
     const images = (root: Document | ShadowRoot): HTMLImageElement[] =>
       [...root.querySelectorAll('*')].flatMap((element) => [
         ...(element instanceof HTMLImageElement ? [element] : []),
         ...(element.shadowRoot ? images(element.shadowRoot) : []),
       ]);
     await document.fonts.ready;
-    await Promise.all(images(document).map((image) => image.decode().catch(() => undefined)));
-    await new Promise((done) => {
-      requestAnimationFrame(() => requestAnimationFrame(done));
-    });
+    const decoded = await Promise.all(
+      images(document).map((image) =>
+        image.decode().then(
+          () => null,
+          () => image.src,
+        ),
+      ),
+    );
+    const faces = [...document.fonts]
+      .filter((face) => face.status === 'error')
+      .map((face) => `${face.family} ${face.weight}`);
+    return [...decoded.filter((src) => src !== null), ...faces];
   });
-  return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  // A picture without one of its images or faces would differ for a reason of its own: say so.
+  expect(failed, 'images and font faces that did not load').toEqual([]);
+  let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  for (;;) {
+    await frames(page);
+    const next = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    if (next.equals(last)) return next;
+    last = next;
+  }
 }
 
 /**

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/belto-api';
 import { makeApi } from '../../api/test-fakes';
 import { startBackend, type FixtureBackend, type Reply } from '../../../tests/fixtures/backend';
+import { until } from '../../../tests/fixtures/until';
 import { CreateRoomForm } from './create-room-form';
 
 let backend: FixtureBackend;
@@ -84,7 +85,8 @@ describe('submitRoom', () => {
     });
     const { form, seen } = setUp({ ...reply, wait });
     const done = form.submitRoom();
-    await new Promise((r) => setTimeout(r, 20));
+    // Closed while the request is with the backend, its reply held there.
+    await until(() => backend.seen('POST', '/api/rooms').length === 1);
     form.closed();
     release();
     await done;

@@ -4,7 +4,7 @@ import type { FakeStore } from '../../api/test-fakes';
 import { held, startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
 import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { fakeServices, type FakeServices } from '../../../tests/fixtures/services';
-import { until } from '../../../tests/fixtures/until';
+import { settled, until } from '../../../tests/fixtures/until';
 import type { CreateRoomForm } from './create-room-form';
 import {
   _HomeState,
@@ -267,13 +267,20 @@ describe('live loading', () => {
     backend.on('GET', '/api/rooms', gate.reply);
     const meGate = held({ json: { name: 'New', role: 'admin', email: 'n@example.com' } });
     backend.on('GET', '/api/me', meGate.reply);
-    const { state, host, services, errors } = await harness();
+    const { state, host, services, errors } = await harness(false, false);
+    const { api, session } = services;
+    const calls = [
+      vi.spyOn(api, 'listRooms'),
+      vi.spyOn(api, 'me'),
+      vi.spyOn(session, 'updateProfile'),
+    ];
+    state.hostConnected();
     await until(() => roomUrls().length === 1 && backend.seen('GET', '/api/me').length === 1);
     state.hostDisconnected();
     const updates = host.updates;
     gate.release();
     meGate.release();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(calls);
     expect(state.rooms).toEqual([]);
     expect(host.updates).toBe(updates);
     // The profile is not written back after the screen (say, by a sign-out) has gone.
@@ -566,14 +573,16 @@ describe('rooms and the session', () => {
     const gate = held({ json: { name: 'Boss', role: 'admin', email: 'b@example.com' } });
     backend.on('GET', '/api/me', gate.reply);
     const h = await harness(false, false);
+    const calls = [vi.spyOn(h.services.api, 'me'), vi.spyOn(h.services.session, 'updateProfile')];
     h.store.delayMs = 20;
     h.state.hostConnected();
     await until(() => backend.seen('GET', '/api/me').length === 1);
     const signOut = h.state.signOut();
     gate.release();
     await signOut;
-    // The reply has arrived by now, and whatever it did has been written.
-    await new Promise((r) => setTimeout(r, 150));
+    // The reply has been read, and whatever it started has been written.
+    await settled(calls);
+    expect(calls[0]?.mock.results).toHaveLength(1);
     expect(h.services.session.profile).toEqual({ name: '', role: 'user', email: '' });
     expect(h.store.snapshot()).toEqual({});
     expect(h.store.writes).toEqual(['remove token', 'remove name', 'remove role', 'remove email']);

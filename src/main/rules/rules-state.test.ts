@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type FixtureBackend } from '../../../tests/fixtures/backend';
 import { FakeHost } from '../../../tests/fixtures/controller-host';
 import { fakeServices } from '../../../tests/fixtures/services';
+import { settled } from '../../../tests/fixtures/until';
 import { termsTexts } from '../../../protocol/terms';
 import { displayText } from '../../api/errors';
 import { _RulesState } from './rules-state';
@@ -85,11 +86,16 @@ describe('the home screen and the rules', () => {
       confirmSignOut: () => Promise.resolve(false),
     });
     services.nav.clearTo(await services.screens.home(false));
+    const calls = [
+      vi.spyOn(services.api, 'me'),
+      vi.spyOn(services.session, 'updateProfile'),
+      vi.spyOn(services.screens, 'rules'),
+    ];
     host.connect();
     await expect.poll(() => backend.seen('GET', '/api/me').length).toBe(1);
     // The profile is stored once its reply is read; the rules follow it.
-    await expect.poll(() => services.session.profile.name).toBe('Rahim');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled(calls);
+    expect(calls[1]?.mock.calls).toHaveLength(1);
     expect(services.pages.map((page) => page.screen)).toEqual(stack);
     home.hostDisconnected();
   });

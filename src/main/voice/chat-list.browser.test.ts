@@ -3,7 +3,7 @@ import '../../ui/tokens.css';
 import '../../ui/theme.css';
 import '../../ui/global.css';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import type { JsonObject } from '../../../protocol/json';
 import { FakeChatSocket } from '../../../tests/fixtures/fake-chat-socket';
 import { Disposables } from '../shell/disposables';
@@ -193,6 +193,43 @@ describe('the chat list with the chat state', () => {
     socket.serverSend(line(201, 'the newest'));
     await expect
       .poll(() => fromEnd() <= 1 && lines().some((p) => p.textContent.includes('the newest')))
+      .toBe(true);
+  });
+
+  it("lines that come under a reader's finger leave the list where the finger holds it; let go near the end, they glide in", async () => {
+    const history = Array.from({ length: 120 }, (_, i) => line(i));
+    const { chat, socket } = await joinedChat(history);
+    await expect.poll(() => scroller().scrollTop > 0 && fromEnd()).toBeLessThanOrEqual(1);
+    const box = scroller().getBoundingClientRect();
+    const x = box.x + box.width / 2;
+    let y = box.y + 100;
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x, y }]);
+    // The finger drags the list down a little, well within a screen of the end, and stays.
+    while (fromEnd() < 150 && y < box.bottom - 10) {
+      y += 10;
+      await touch('touchMove', [{ x, y }]);
+      await frame();
+    }
+    const held = fromEnd();
+    expect(held).toBeGreaterThanOrEqual(150);
+    for (let i = 0; i < 3; i++) {
+      socket.serverSend(line(300 + i, `under the finger ${String(i)}`));
+      await expect.poll(() => chat.messages.at(-1)?.['id']).toBe(`m${String(300 + i)}`);
+      await settle();
+    }
+    for (let i = 0; i < 20; i++) await frame();
+    // Taller by the new lines, the list stays under the finger.
+    expect(fromEnd()).toBeGreaterThan(held);
+
+    await touch('touchEnd', []);
+    await expect
+      .poll(
+        () => fromEnd() <= 1 && lines().some((p) => p.textContent.includes('under the finger 2')),
+      )
       .toBe(true);
   });
 

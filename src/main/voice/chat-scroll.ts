@@ -23,11 +23,77 @@ export class ChatScroll {
   /** A glide runs; a line that comes meanwhile sets `restart` instead of starting another. */
   private gliding = false;
   private restart = false;
+  /**
+   * The reader's hand on the list: from a touch (or a wheel turn that moves it) until the scroll
+   * it started, its fling included, has ended. Lines that come meanwhile glide in only then, and
+   * only if the reader has let go near the end: a glide under the finger would take the list back
+   * from every swipe up it in a busy chat.
+   */
+  private held = false;
+  private touching = false;
+  private scrolledSinceTouch = false;
+  private missedGlide = false;
+  private detach: (() => void) | null = null;
 
   constructor(private readonly bag = new Disposables()) {}
 
   attach(element: HTMLElement | null): void {
-    if (!this.bag.isDisposed) this.element = element;
+    if (this.bag.isDisposed || element === this.element) return;
+    this.detach?.();
+    this.detach = null;
+    this.element = element;
+    this.held = this.touching = false;
+    if (!element) return;
+    const passive = { passive: true };
+    const removals = [
+      this.bag.listen(element, 'touchstart', this.grab, passive),
+      this.bag.listen(element, 'touchend', this.lift, passive),
+      this.bag.listen(element, 'touchcancel', this.lift, passive),
+      this.bag.listen(element, 'wheel', this.turn, passive),
+      this.bag.listen(element, 'scroll', this.moved, passive),
+      this.bag.listen(element, 'scrollend', this.ended, passive),
+    ];
+    this.detach = () => {
+      for (const remove of removals) remove();
+    };
+  }
+
+  private readonly grab = (): void => {
+    this.stop();
+    this.held = this.touching = true;
+    this.scrolledSinceTouch = false;
+  };
+
+  private readonly lift = (): void => {
+    this.touching = false;
+    // A tap moved nothing: no scroll is left to end.
+    if (!this.scrolledSinceTouch) this.release();
+  };
+
+  /** A wheel turn holds the list only where it can move it: at an edge no scroll would end. */
+  private readonly turn = (event: WheelEvent): void => {
+    const element = this.element;
+    if (!element) return;
+    const below = element.scrollHeight - element.clientHeight - element.scrollTop;
+    if ((event.deltaY < 0 && element.scrollTop > 0) || (event.deltaY > 0 && below > 1)) {
+      this.stop();
+      this.held = true;
+    }
+  };
+
+  private readonly moved = (): void => {
+    if (this.touching) this.scrolledSinceTouch = true;
+  };
+
+  private readonly ended = (): void => {
+    if (this.held && !this.touching) this.release();
+  };
+
+  private release(): void {
+    this.held = false;
+    if (!this.missedGlide) return;
+    this.missedGlide = false;
+    if (this.nearEnd()) this.toEndAfterFrame();
   }
 
   get attached(): boolean {
@@ -95,6 +161,10 @@ export class ChatScroll {
    */
   toEndAfterFrame(): void {
     if (this.bag.isDisposed || typeof requestAnimationFrame !== 'function') return;
+    if (this.held) {
+      this.missedGlide = true;
+      return;
+    }
     if (this.gliding) {
       this.restart = true;
       return;

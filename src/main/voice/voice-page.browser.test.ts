@@ -111,6 +111,12 @@ async function goLive(): Promise<void> {
   await setup.page.updateComplete;
 }
 
+/** The snack bar's slide and fade in have ended: it sits where it stays. */
+async function slidIn(bar: Element | null | undefined): Promise<void> {
+  if (!bar) throw new Error('no snack bar');
+  await Promise.all(bar.getAnimations().map((animation) => animation.finished));
+}
+
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: `../../../test-results/screens/${name}.png` });
 }
@@ -375,7 +381,7 @@ describe('the voice room page', () => {
     await host.updateComplete;
     const bar = host.shadowRoot?.querySelector('.bar');
     await expect.poll(() => bar?.hasAttribute('data-open')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await slidIn(bar);
     const mic = one('.mic').getBoundingClientRect();
     expect(bar?.getBoundingClientRect().bottom).toBeLessThanOrEqual(
       one('.input-row').getBoundingClientRect().top + 0.5,
@@ -409,9 +415,12 @@ describe('the voice room page', () => {
     host.show('Chat disconnected. Reconnecting…');
     const bar = host.shadowRoot?.querySelector('.bar');
     await expect.poll(() => bar?.hasAttribute('data-open')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await slidIn(bar);
     const barTop = bar?.getBoundingClientRect().top ?? 0;
-    expect(newest()?.getBoundingClientRect().bottom).toBeLessThanOrEqual(barTop + 0.5);
+    // The list glides its newest line clear of the bar.
+    await expect
+      .poll(() => newest()?.getBoundingClientRect().bottom ?? Infinity)
+      .toBeLessThanOrEqual(barTop + 0.5);
     await shot('voice-chat-away');
 
     // A line sent now waits in the field, with the hourglass, and goes out once the chat is back.
