@@ -7,6 +7,7 @@
 import type { JsonObject } from './json';
 import type { DeletedPayload, RoomEventPayload } from './moderation';
 import type { StageState } from './stage';
+import type { SuspendedPayload } from './suspension';
 
 export const chatEvents = {
   join: 'room:join',
@@ -63,6 +64,8 @@ export interface ServerToClientEvents {
   'room:ended': (payload: RoomEventPayload) => void;
   // Stage rooms (see stage.ts).
   'stage:state': (state: StageState) => void;
+  // A suspended account (see suspension.ts): told, then disconnected.
+  'account:suspended': (payload: SuspendedPayload) => void;
 }
 
 export const chatHeartbeatMs = 30_000;
