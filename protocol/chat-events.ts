@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from './json';
 import type { DeletedPayload, RoomEventPayload } from './moderation';
-import type { StageState } from './stage';
+import type { StageListeners, StageState } from './stage';
 
 export const chatEvents = {
   join: 'room:join',
@@ -63,6 +63,7 @@ export interface ServerToClientEvents {
   'room:ended': (payload: RoomEventPayload) => void;
   // Stage rooms (see stage.ts).
   'stage:state': (state: StageState) => void;
+  'stage:listeners': (listeners: StageListeners) => void;
 }
 
 export const chatHeartbeatMs = 30_000;
