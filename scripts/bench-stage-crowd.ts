@@ -4,6 +4,7 @@
 // every speaker and a chat socket in the room, as a listener's app holds. Driven over IPC by
 // bench-voice-stage.ts; every task answers with one message. The process ends by itself when its
 // parent goes, or after its bound, whatever it is doing.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Room, RoomEvent, TrackKind, type RemoteTrack } from '@livekit/rtc-node';
 import { io as connect, type Socket } from 'socket.io-client';
 import { chatEvents } from '../protocol/chat-events';
@@ -39,6 +40,8 @@ export type CrowdAnswer =
       subscribed: number[];
       /** The one listener per process that decodes: energy heard from each speaker. */
       energy: Record<string, number>;
+      /** This process's longest event-loop stall so far: how late its own messages may go. */
+      stallMs: number;
     }
   | { kind: 'failed'; error: string }
   /** Not an answer: sent every few seconds while a join is under way. */
@@ -61,6 +64,8 @@ interface Listener {
 
 let backend = '';
 let halted = false;
+const stalls = monitorEventLoopDelay({ resolution: 20 });
+stalls.enable();
 let roomId = '';
 const listeners: Listener[] = [];
 
@@ -157,8 +162,19 @@ async function join(index: number): Promise<number> {
 
 async function leave(listener: Listener): Promise<void> {
   if (listener.heartbeat) clearInterval(listener.heartbeat);
-  listener.socket?.disconnect();
+  const { socket } = listener;
   listener.socket = undefined;
+  if (socket) {
+    // Out on the wire before the media side's own leaving takes the process's attention.
+    const closed = new Promise((done) => socket.io.engine.once('close', done));
+    socket.disconnect();
+    await Promise.race([
+      closed,
+      new Promise((done) => {
+        setTimeout(done, 2000);
+      }),
+    ]);
+  }
   const { room, decoder } = listener;
   listener.room = undefined;
   listener.decoder = undefined;
@@ -235,6 +251,7 @@ async function run(task: CrowdTask): Promise<void> {
         present: present.length,
         subscribed: present.map((l) => l.tracks),
         energy,
+        stallMs: stalls.max / 1e6,
       });
       return;
     }

@@ -220,11 +220,9 @@ function windowLine(what: string, from: Reading, to: Reading, longest: number): 
 const bengaliDigits = '০১২৩৪৫৬৭৮৯';
 
 /**
- * Resolves with the page's clock (ms since the epoch) at the first frame where the room page shows
- * `count` listeners on its listeners line (or in its open sheet), and the hands `hands` say. Page
- * code as text: tsx would wrap named functions in a helper of its own that the page lacks.
+ * What the room page shows: the number on its listeners line, and the raised hands. Page code as
+ * text: tsx would wrap named functions in a helper of its own that the page lacks.
  */
-/** Page code as text: tsx would wrap named functions in a helper of its own that the page lacks. */
 const readPage = `(() => {
   const digits = ${JSON.stringify(bengaliDigits)};
   const number = (text) => Number([...(text ?? '')].map((c) => {
@@ -233,7 +231,8 @@ const readPage = `(() => {
   const root = document.querySelector('belto-voice-page')?.shadowRoot;
   if (!root) return { count: -1, hands: [] };
   const sheet = root.querySelector('belto-listeners-sheet')?.shadowRoot;
-  const line = sheet ? sheet.querySelector('#heading') : root.querySelector('.listeners');
+  // The line under the seats, which the open sheet leaves in view at its edge.
+  const line = root.querySelector('.listeners');
   // The host reads hands in the stage panel; a listener in the open sheet's first rows.
   const handRows = sheet
     ? [...sheet.querySelectorAll('.row')].filter((row) => row.querySelector('[aria-label="Hand raised"]'))
@@ -251,31 +250,32 @@ interface Shown {
 
 /**
  * Resolves with the page's clock (ms since the epoch) at the first frame where the room page shows
- * `count` listeners on its listeners line (or in its open sheet), and the hands `hand`/`handGone`
- * say; with what it shows instead when that did not come within `timeoutMs`.
+ * `count` listeners on its listeners line, and the hands (the stage panel's, or the open sheet's)
+ * as `hand` and `handGone` say; with what it shows instead when that did not come within `timeoutMs`.
  */
 async function shownAt(
   page: Page,
   want: { count: number; hand?: string; handGone?: string },
   timeoutMs: number,
 ): Promise<number | Shown> {
-  const check = `(() => {
+  // Polled at each frame inside the page: the app's CSP refuses the string predicates of
+  // Playwright's waitForFunction.
+  const check = `new Promise((resolve) => {
     const want = ${JSON.stringify(want)};
-    const shown = ${readPage};
-    if (shown.count !== want.count) return false;
-    if (want.hand !== undefined && !shown.hands.includes(want.hand)) return false;
-    if (want.handGone !== undefined && shown.hands.includes(want.handGone)) return false;
-    return Date.now();
-  })()`;
-  try {
-    const handle = await page.waitForFunction(check, undefined, {
-      polling: 'raf',
-      timeout: timeoutMs,
-    });
-    return (await handle.jsonValue()) as number;
-  } catch {
-    return page.evaluate<Shown>(readPage);
-  }
+    const end = performance.now() + ${String(timeoutMs)};
+    const tick = () => {
+      const shown = ${readPage};
+      const met =
+        shown.count === want.count &&
+        (want.hand === undefined || shown.hands.includes(want.hand)) &&
+        (want.handGone === undefined || !shown.hands.includes(want.handGone));
+      if (met) resolve(Date.now());
+      else if (performance.now() > end) resolve(shown);
+      else requestAnimationFrame(tick);
+    };
+    tick();
+  })`;
+  return page.evaluate<number | Shown>(check);
 }
 
 /** What the bound kills if it comes first. */
@@ -573,9 +573,11 @@ async function main(): Promise<void> {
     let counted = 0;
     let hearing = 0;
     let decoders = 0;
+    let stallMs = 0;
     for (const reply of census) {
       if (reply.kind !== 'census') continue;
       counted += reply.present;
+      stallMs = Math.max(stallMs, reply.stallMs);
       subscribed += reply.subscribed.filter((tracks) => tracks >= speakerCount).length;
       const energies = Object.values(reply.energy);
       if (energies.length > 0) decoders += 1;
@@ -586,6 +588,7 @@ async function main(): Promise<void> {
         `of the ${String(decoders)} that decode, ${String(hearing)} hear every tone (goal: all)`,
       subscribed === counted && hearing === decoders && decoders > 0,
     );
+    note(`the crowd's longest event-loop stall: ${ms(stallMs)} (its own lateness, no goal)`);
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     note(`load average at the end: ${load}`);
   } finally {
