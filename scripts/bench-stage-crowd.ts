@@ -42,6 +42,8 @@ export type CrowdAnswer =
       energy: Record<string, number>;
       /** This process's longest event-loop stall so far: how late its own messages may go. */
       stallMs: number;
+      /** Errors the Node SDK threw outside any call, and this process carried on after. */
+      nativeErrors: number;
     }
   | { kind: 'failed'; error: string }
   /** Not an answer: sent every few seconds while a join is under way. */
@@ -252,6 +254,7 @@ async function run(task: CrowdTask): Promise<void> {
         subscribed: present.map((l) => l.tracks),
         energy,
         stallMs: stalls.max / 1e6,
+        nativeErrors,
       });
       return;
     }
@@ -266,6 +269,16 @@ async function run(task: CrowdTask): Promise<void> {
     }
   }
 }
+
+/**
+ * The Node SDK now and then throws from its native side as a handle goes (seen with hundreds of
+ * rooms in one process); one bad handle must not take the rest of the crowd down with it.
+ */
+let nativeErrors = 0;
+process.on('uncaughtException', (error) => {
+  nativeErrors += 1;
+  if (nativeErrors <= 3) console.error(`crowd: ${describe(error)} (carrying on)`);
+});
 
 process.on('message', (task: CrowdTask) => {
   run(task).catch((error: unknown) => {

@@ -96,6 +96,11 @@ class Crowd {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...env, BENCH_CROWD_BOUND_MS: String(boundMs) },
     });
+    this.child.on('exit', (code, signal) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.({ kind: 'failed', error: `exited (${String(code ?? signal)})` });
+    });
     this.child.on('message', (answer: CrowdAnswer) => {
       if (answer.kind === 'progress') {
         this.joining = answer.joined;
@@ -109,6 +114,10 @@ class Crowd {
 
   ask(task: CrowdTask): Promise<CrowdAnswer> {
     return new Promise((resolveAnswer, reject) => {
+      if (!this.alive()) {
+        reject(new Error(`${this.name}: gone`));
+        return;
+      }
       this.waiting = (answer) => {
         if (answer.kind === 'failed') reject(new Error(`${this.name}: ${answer.error}`));
         else resolveAnswer(answer);
@@ -119,7 +128,11 @@ class Crowd {
 
   /** The join under way takes no more listeners. */
   halt(): void {
-    this.child.send({ kind: 'halt' } satisfies CrowdTask);
+    if (this.alive()) this.child.send({ kind: 'halt' } satisfies CrowdTask);
+  }
+
+  alive(): boolean {
+    return this.child.connected && !this.gone();
   }
 
   kill(): void {
@@ -429,7 +442,14 @@ async function main(): Promise<void> {
     );
     const tally = { failures: 0 };
     const joinOf = async (crowd: Crowd, indices: number[], inFlight: number) => {
-      const reply = await crowd.ask({ kind: 'join', roomId, indices, inFlight });
+      let reply: CrowdAnswer;
+      try {
+        reply = await crowd.ask({ kind: 'join', roomId, indices, inFlight });
+      } catch (error) {
+        // A process that died took its listeners with it: the rest is measured without them.
+        console.log(`  ${error instanceof Error ? error.message : String(error)}`);
+        return [];
+      }
       if (reply.kind !== 'joined') throw new Error(`${crowd.name}: ${reply.kind}`);
       if (reply.failures.length > 0) {
         tally.failures += reply.failures.length;
@@ -505,7 +525,11 @@ async function main(): Promise<void> {
     );
     await sleep(1000);
 
-    const lastJoins = await joinOf(last, range(lastShare - alone, lastShare), 1);
+    const lastJoins = last.alive()
+      ? await joinOf(last, range(lastShare - alone, lastShare), 1)
+      : [];
+    const dead = crowds.filter((crowd) => !crowd.alive()).length;
+    if (dead > 0) note(`${String(dead)} of the crowd's processes died, with their listeners`);
     const middle = (joins: Joined[]): number =>
       [...joins].map((j) => j.ms).sort((a, b) => a - b)[Math.floor(joins.length / 2)] ?? NaN;
     const [firstMs, lastMs] = [middle(firstJoins), middle(lastJoins)];
@@ -539,7 +563,8 @@ async function main(): Promise<void> {
       );
     };
     for (let round = 0; round < changeRounds; round++) {
-      const crowd = crowds[(round * 3 + 1) % crowdProcesses] as Crowd;
+      const live = crowds.filter((one) => one.alive());
+      const crowd = live[(round * 3 + 1) % live.length] as Crowd;
       const c = crowds.indexOf(crowd);
       const index = 1 + round;
       const name = `Listener c${String(c)}-${String(index)}`;
@@ -568,7 +593,10 @@ async function main(): Promise<void> {
       missing === 0 && slowest <= goals.shownMs,
     );
 
-    const census = await Promise.all(crowds.map((crowd) => crowd.ask({ kind: 'census' })));
+    const census = await Promise.all(
+      crowds.filter((crowd) => crowd.alive()).map((crowd) => crowd.ask({ kind: 'census' })),
+    );
+    let nativeErrors = 0;
     let subscribed = 0;
     let counted = 0;
     let hearing = 0;
@@ -578,6 +606,7 @@ async function main(): Promise<void> {
       if (reply.kind !== 'census') continue;
       counted += reply.present;
       stallMs = Math.max(stallMs, reply.stallMs);
+      nativeErrors += reply.nativeErrors;
       subscribed += reply.subscribed.filter((tracks) => tracks >= speakerCount).length;
       const energies = Object.values(reply.energy);
       if (energies.length > 0) decoders += 1;
@@ -588,7 +617,9 @@ async function main(): Promise<void> {
         `of the ${String(decoders)} that decode, ${String(hearing)} hear every tone (goal: all)`,
       subscribed === counted && hearing === decoders && decoders > 0,
     );
-    note(`the crowd's longest event-loop stall: ${ms(stallMs)} (its own lateness, no goal)`);
+    note(
+      `the crowd's longest event-loop stall: ${ms(stallMs)}, errors of the Node SDK carried on after: ${String(nativeErrors)} (no goal)`,
+    );
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     note(`load average at the end: ${load}`);
   } finally {
