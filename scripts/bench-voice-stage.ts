@@ -633,7 +633,8 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   clearTimeout(timer);
-  if (!allMet) process.exitCode = 1;
+  // Everything it started has stopped; the Node SDK's native side alone would keep it running.
+  process.exit(allMet ? 0 : 1);
 }
 
 await main();
