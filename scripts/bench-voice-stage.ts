@@ -11,7 +11,7 @@
 // It runs inside a loopback-only network namespace (scripts/media-netns.sh), and ends by itself
 // within its bound. Exit status 1 when a goal is missed, 2 when the bound is hit.
 //   npm run bench:voice-stage [-- --no-build]
-// BENCH_LISTENERS (1,000), BENCH_CROWD_PROCESSES (10), BENCH_WAVE_SECONDS (240: the joins stop
+// BENCH_LISTENERS (1,000), BENCH_CROWD_PROCESSES (20), BENCH_WAVE_SECONDS (240: the joins stop
 // there, and the rest is measured with the listeners in by then) and BENCH_STEADY_SECONDS (10)
 // scale it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -31,7 +31,8 @@ import { mediaNetworkProblem } from '../tests/e2e/fixtures/tone-participant';
 
 const env = process.env;
 const listenerCount = Number(env['BENCH_LISTENERS'] ?? 1000);
-const crowdProcesses = Number(env['BENCH_CROWD_PROCESSES'] ?? 10);
+// Past about 90 rooms in one process the Node SDK's joins begin to fail ("handle not found").
+const crowdProcesses = Number(env['BENCH_CROWD_PROCESSES'] ?? 20);
 const steadySeconds = Number(env['BENCH_STEADY_SECONDS'] ?? 10);
 /** The crowd's joins stop here, and the rest is measured with those who are in. */
 const waveSeconds = Number(env['BENCH_WAVE_SECONDS'] ?? 240);
