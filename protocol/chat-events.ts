@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from './json';
 import type { DeletedPayload, RoomEventPayload } from './moderation';
-import type { StageState } from './stage';
+import type { StageListeners, StageState } from './stage';
 import type { SuspendedPayload } from './suspension';
 
 export const chatEvents = {
@@ -64,6 +64,7 @@ export interface ServerToClientEvents {
   'room:ended': (payload: RoomEventPayload) => void;
   // Stage rooms (see stage.ts).
   'stage:state': (state: StageState) => void;
+  'stage:listeners': (listeners: StageListeners) => void;
   // A suspended account (see suspension.ts): told, then disconnected.
   'account:suspended': (payload: SuspendedPayload) => void;
 }

@@ -8,7 +8,7 @@
 import type { Endpoint } from './endpoints';
 import type { JsonObject } from './json';
 import { readDone } from './moderation';
-import { asObject, objectList, requiredText } from './reader';
+import { asObject, objectList, ReplyShapeError, requiredText } from './reader';
 
 export type StageAction = 'hand' | 'invite' | 'leave' | 'audience';
 
@@ -49,7 +49,27 @@ export interface StageState {
   readonly hands: readonly StagePerson[];
 }
 
-export const stageEvents = { state: 'stage:state' } as const;
+/**
+ * "stage:listeners", to everyone in a stage room: how many have it open off the stage, each person
+ * once. Sent a moment after pages join or leave, once for all that came in that moment, so that a
+ * crowd arriving costs each page one small event, never a list. Apps that ignore it count the
+ * media room's participants themselves.
+ */
+export interface StageListeners {
+  readonly roomId: string;
+  readonly count: number;
+}
+
+export const stageEvents = { state: 'stage:state', listeners: 'stage:listeners' } as const;
+
+export function readStageListeners(data: unknown): StageListeners {
+  const record = asObject(data, 'the event');
+  const count = record['count'];
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+    throw new ReplyShapeError('"count" is not a count');
+  }
+  return { roomId: requiredText(record, 'roomId'), count };
+}
 
 function people(record: JsonObject, key: string): StagePerson[] {
   return objectList(record, key).map((person) => ({
@@ -76,4 +96,7 @@ export const stageTexts = {
   invite: 'Invite to speak',
   leave: 'Leave the stage',
   audience: 'Move to audience',
+  /** Headings of the host's panel, Bengali first as the room's other headings. */
+  handsHeading: 'হাত তুলেছেন • Raised hands',
+  speakersHeading: 'মঞ্চে • On the stage',
 } as const;

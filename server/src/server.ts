@@ -264,6 +264,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Stops new connections and disconnects every socket; then the HTTP side ends its requests.
       stopChat();
       await io.close();
+      stageChat.close();
       await bus?.close();
       await notifyBus?.close();
       await app.close();

@@ -7,6 +7,7 @@ import { chatEvents } from '../../protocol/chat-events';
 import { endpoints } from '../../protocol/endpoints';
 import { roomStage } from '../../protocol/room';
 import {
+  readStageListeners,
   readStageState,
   stageEvents,
   stagePath,
@@ -356,6 +357,85 @@ describe.runIf(present || process.env['CI'])('stage rooms', () => {
         idOf(member),
         idOf(outsider),
       ]);
+    });
+
+    /** The next "stage:listeners" of `socket` whose count is `count`. */
+    function counted(socket: Socket, count: number): Promise<void> {
+      return new Promise((resolve) => {
+        const seen = (data: unknown): void => {
+          if (readStageListeners(data).count !== count) return;
+          socket.off(stageEvents.listeners, seen);
+          resolve();
+        };
+        socket.on(stageEvents.listeners, seen);
+      });
+    }
+
+    it('counts the listeners: each person once, the stage left out, for every page', async () => {
+      const roomId = await newRoom();
+      const hostPage = await joined(host, roomId);
+      // The host is on the stage: no listener yet, which a page is told as it joins too.
+      const none = counted(hostPage, 0);
+      await none;
+      const one = counted(hostPage, 1);
+      const memberPage = await joined(member, roomId);
+      await one;
+      // A second page of the same person is still one listener.
+      const still = counted(hostPage, 2);
+      await joined(member, roomId);
+      await joined(outsider, roomId);
+      await still;
+      const invited = counted(memberPage, 1);
+      expect((await act(host, roomId, 'invite', { userId: idOf(member) })).status).toBe(200);
+      await invited;
+      const back = counted(hostPage, 2);
+      expect((await act(member, roomId, 'leave')).status).toBe(200);
+      await back;
+    });
+
+    it('a crowd joining and leaving costs each page a few small counts, not an event per newcomer', async () => {
+      const crowdSize = 30;
+      const roomId = await newRoom();
+      const hostPage = await joined(host, roomId);
+      await counted(hostPage, 0);
+      const crowd = await Promise.all(
+        Array.from({ length: crowdSize }, (_, i) =>
+          signIn(server.url, `crowd${String(i)}@example.org`, `শ্রোতা ${String(i)}`),
+        ),
+      );
+      const sockets = crowd.map((client) => chatSocket(server.url, String(client.token)));
+      closers.push(() => {
+        for (const socket of sockets) socket.disconnect();
+      });
+      await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<void>((resolve, reject) => {
+              socket.once('connect', resolve);
+              socket.once('connect_error', reject);
+              socket.connect();
+            }),
+        ),
+      );
+      const received: { event: string; bytes: number }[] = [];
+      hostPage.onAny((event: string, data: unknown) => {
+        received.push({ event, bytes: JSON.stringify(data).length });
+      });
+
+      const allIn = counted(hostPage, crowdSize);
+      const acks = await Promise.all(
+        sockets.map((socket) => socket.timeout(10_000).emitWithAck(chatEvents.join, { roomId })),
+      );
+      expect(acks).toEqual(sockets.map(() => ({ ok: true })));
+      await allIn;
+      const allOut = counted(hostPage, 0);
+      for (const socket of sockets) socket.disconnect();
+      await allOut;
+
+      // Only counts reached the page, each the same few bytes, far fewer than the joins and leaves.
+      expect(new Set(received.map((r) => r.event))).toEqual(new Set([stageEvents.listeners]));
+      expect(received.length).toBeLessThan(crowdSize / 2);
+      expect(Math.max(...received.map((r) => r.bytes))).toBeLessThan(100);
     });
 
     it('an open room tells its pages nothing of a stage', async () => {

@@ -1,6 +1,13 @@
-import { stageEvents, type StageState } from '../../../protocol/stage';
+import { stageEvents, type StageListeners, type StageState } from '../../../protocol/stage';
 import { channel, type ChatServer } from '../chat/chat-socket';
 import type { Records } from '../store/records';
+import { presentSince } from '../store/rows';
+
+/**
+ * Joins and leaves within this long of the first are counted together: a crowd arriving makes a
+ * few events a second for each page, not one per newcomer for everyone.
+ */
+export const listenersEveryMs = 250;
 
 /**
  * The chat side of the stage: the whole stage to everyone in the room on every change, and to a
@@ -20,11 +27,47 @@ export class StageChat {
     return stage === null ? null : { roomId, ...stage };
   }
 
-  /** To everyone in the room. */
+  /** To everyone in the room; a move on or off the stage changes the listeners too. */
   readonly changed = async (roomId: string): Promise<void> => {
     const state = await this.state(roomId);
-    if (state !== null) this.io.to(channel(roomId)).emit(stageEvents.state, state);
+    if (state === null) return;
+    this.io.to(channel(roomId)).emit(stageEvents.state, state);
+    this.countSoon(roomId);
   };
+
+  /** Rooms whose listeners are to be counted, with the timer that will. */
+  private readonly counting = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /**
+   * The count goes to the room a moment after the first join or leave, once for every other that
+   * comes meanwhile. It is read from the store, where every process's pages are, so whichever
+   * process sends it sends the whole room's; and a change after the read counts again.
+   */
+  private countSoon(roomId: string): void {
+    if (this.counting.has(roomId)) return;
+    const timer = setTimeout(() => {
+      this.counting.delete(roomId);
+      void this.sendCount(roomId).catch((error: unknown) => {
+        this.log(`stage count failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, listenersEveryMs);
+    timer.unref();
+    this.counting.set(roomId, timer);
+  }
+
+  private async sendCount(roomId: string): Promise<void> {
+    const room = await this.records.stage.room(roomId);
+    if (room === null || !room.stage || room.ended) return;
+    const count = await this.records.stage.listenerCount(roomId, presentSince(new Date()));
+    const listeners: StageListeners = { roomId, count };
+    this.io.to(channel(roomId)).emit(stageEvents.listeners, listeners);
+  }
+
+  /** Counts that have not gone yet stay unsent: the server is closing. */
+  close(): void {
+    for (const timer of this.counting.values()) clearTimeout(timer);
+    this.counting.clear();
+  }
 
   /**
    * Every join of a room's channel on this process, through the adapter's own "join-room" event:
@@ -66,12 +109,14 @@ export class StageChat {
       if (typeof name !== 'string' || !name.startsWith(prefix) || typeof socketId !== 'string') {
         return;
       }
+      const roomId = name.slice(prefix.length);
+      // Whatever the reason, the page is gone from the room's count (an open room's tick sends nothing).
+      this.countSoon(roomId);
       const reason = this.going.get(socketId);
       if (reason !== undefined && reason !== 'client namespace disconnect') return;
       // Still in the namespace's map while it leaves its rooms, also on a disconnect.
       const user = this.io.of('/').sockets.get(socketId)?.data.user;
       if (user === undefined) return;
-      const roomId = name.slice(prefix.length);
       void this.leftBy(roomId, user.id).catch((error: unknown) => {
         this.log(`stage hand failed: ${error instanceof Error ? error.message : String(error)}`);
       });
@@ -89,5 +134,6 @@ export class StageChat {
     const state = await this.state(roomId);
     if (state === null) return;
     this.io.to(socketId).emit(stageEvents.state, state);
+    this.countSoon(roomId);
   }
 }

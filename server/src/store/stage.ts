@@ -44,6 +44,21 @@ export class StageRecords {
     return rows[0]?.allowed ?? false;
   }
 
+  /**
+   * Everyone with the room open (a join or heartbeat since `since`) who is not on its stage, each
+   * person once however many pages they hold: the stage's own listeners line.
+   */
+  async listenerCount(roomId: string, since: Date): Promise<number> {
+    const rows = await this.db.query<{ count: number }>(
+      `select count(distinct p.user_id)::int as count from presence p
+        where p.room_id = $1 and p.seen_at > $2
+          and not exists (
+            select 1 from stage_speakers s where s.room_id = p.room_id and s.user_id = p.user_id)`,
+      [roomId, since],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
   async isSpeaker(roomId: string, userId: string): Promise<boolean> {
     const rows = await this.db.query(
       'select 1 from stage_speakers where room_id = $1 and user_id = $2',

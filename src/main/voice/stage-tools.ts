@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../protocol/json';
 import { roomHostOf } from '../../../protocol/moderation';
 import { roomStage } from '../../../protocol/room';
 import {
+  readStageListeners,
   readStageState,
   stageEndpoint,
   stageEvents,
@@ -21,6 +22,12 @@ import { listenerRows, splitByStage, type ListenerRow } from './stage-pure';
 export class StageTools {
   speakers: readonly StagePerson[] = [];
   hands: readonly StagePerson[] = [];
+  /**
+   * The backend's own count of the listeners ("stage:listeners"), which follows a join or a leave
+   * within a moment; null until it first comes (an older backend never sends it), when the media
+   * room's participants are counted instead, as the media server tells them, seconds later in a crowd.
+   */
+  listenerCount: number | null = null;
   /** One call at a time: a second press while one is under way is ignored. */
   private busy = false;
 
@@ -114,7 +121,24 @@ export class StageTools {
     }
   }
 
+  /** The listeners line's number. */
+  countListeners(people: readonly SeatPerson[]): number {
+    return this.listenerCount ?? this.split(people).listeners.length;
+  }
+
   private readonly listen = (socket: Socket): void => {
+    socket.on(stageEvents.listeners, (data: unknown) => {
+      if (!this.voice.mounted) return;
+      let listeners;
+      try {
+        listeners = readStageListeners(data);
+      } catch {
+        return;
+      }
+      if (listeners.roomId !== this.voice.id || listeners.count === this.listenerCount) return;
+      this.listenerCount = listeners.count;
+      this.host.requestUpdate();
+    });
     socket.on(stageEvents.state, (data: unknown) => {
       if (!this.voice.mounted) return;
       let state;

@@ -82,7 +82,6 @@ export function stagePanel(
   openListeners: (opener: HTMLElement) => void,
 ): TemplateResult | typeof nothing {
   if (!stage.active) return nothing;
-  const { listeners } = stage.split(people);
   const hostId = roomHostOf(stage.roomRecord);
   const movable = stage.speakers.filter((speaker) => speaker.userId !== hostId);
   return html`<section class="stage" aria-label="Stage">
@@ -94,7 +93,7 @@ export function stagePanel(
         @click=${(event: Event) => {
           openListeners(event.currentTarget as HTMLElement);
         }}
-        >${icon(group, 'icon')}${listenersLine(listeners.length)}</md-text-button
+        >${icon(group, 'icon')}${listenersLine(stage.countListeners(people))}</md-text-button
       >
       ${
         stage.onStage && stage.me !== hostId
@@ -106,7 +105,7 @@ export function stagePanel(
     </div>
     ${
       canModerate && stage.hands.length > 0
-        ? html`<h2>Raised hands</h2>
+        ? html`<h2 lang="bn">${stageTexts.handsHeading}</h2>
             ${stage.hands.map(
               (hand) =>
                 html`<div class="stage-row hand-row">
@@ -120,7 +119,7 @@ export function stagePanel(
     }
     ${
       canModerate && movable.length > 0
-        ? html`<h2>On the stage</h2>
+        ? html`<h2 lang="bn">${stageTexts.speakersHeading}</h2>
             ${movable.map(
               (speaker) =>
                 html`<div class="stage-row speaker-row">

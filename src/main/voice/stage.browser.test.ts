@@ -153,6 +153,13 @@ describe('a stage room', () => {
 
     stageState([me, rina], [karim]);
     await expect.poll(seatNames).toEqual(['আমি', 'Rina']);
+    // Bengali first, as the room's other headings.
+    expect(
+      [...root().querySelectorAll('.stage h2')].map((h) => [h.textContent, h.getAttribute('lang')]),
+    ).toEqual([
+      ['হাত তুলেছেন • Raised hands', 'bn'],
+      ['মঞ্চে • On the stage', 'bn'],
+    ]);
     await userEvent.click(button('Move to audience'));
     expect(setup.calls.at(-1)).toEqual({
       path: '/api/rooms/r1/stage/audience',
@@ -183,6 +190,21 @@ describe('a stage room', () => {
       .poll(() => [...tools.querySelectorAll('.action')].map((b) => b.textContent.trim()))
       .toEqual(['Mute', 'Remove from room']);
     expect(tools.querySelector('h2')?.textContent).toBe('Karim');
+  });
+
+  it("the listeners line: the media room's own count until the backend's, then the backend's alone", async () => {
+    setup = await open('me');
+    stageState([me]);
+    await expect.poll(() => buttonText('.listeners')).toEqual(['২ জন শুনছেন']);
+    const chat = setup.chat as unknown as { fire(event: string, data: unknown): void };
+    chat.fire('stage:listeners', { roomId: 'r1', count: 1204 });
+    await expect.poll(() => buttonText('.listeners')).toEqual(['১২০৪ জন শুনছেন']);
+    // A newcomer the media server has told of already changes nothing: the backend's count holds.
+    setup.room.join('p3', 'Tania');
+    chat.fire('stage:listeners', { roomId: 'other', count: 7 });
+    chat.fire('stage:listeners', { roomId: 'r1', count: -1 });
+    chat.fire('stage:listeners', { roomId: 'r1', count: 1203 });
+    await expect.poll(() => buttonText('.listeners')).toEqual(['১২০৩ জন শুনছেন']);
   });
 
   it('an open room seats everyone and keeps the microphone, with no stage at all', async () => {
