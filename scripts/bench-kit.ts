@@ -254,3 +254,24 @@ export async function seedPreferences(
     }
   }, values);
 }
+
+/** Starts recording the longest gap between drawn frames; the next call reads and restarts it. */
+export function frameWatch(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const watch = window.frameWatch ?? { longest: 0, last: performance.now(), running: false };
+    window.frameWatch = watch;
+    const longest = watch.longest;
+    watch.longest = 0;
+    watch.last = performance.now();
+    if (!watch.running) {
+      watch.running = true;
+      const tick = (now) => {
+        watch.longest = Math.max(watch.longest, now - watch.last);
+        watch.last = now;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }
+    return longest;
+  })()`);
+}

@@ -26,6 +26,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Server } from 'socket.io';
+import { frameWatch } from './bench-kit';
 
 const throttling = 4;
 const rates = [20, 50, 200] as const;
@@ -205,27 +206,6 @@ function split(from: Times, to: Times): string {
   const wall = to.at - from.at;
   const share = (key: 'script' | 'style' | 'layout'): string => pct((to[key] - from[key]) / wall);
   return `script ${share('script')}, style ${share('style')}, layout ${share('layout')}`;
-}
-
-/** Starts recording the longest gap between drawn frames; the next call reads and restarts it. */
-function frameWatch(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const watch = window.frameWatch ?? { longest: 0, last: performance.now(), running: false };
-    window.frameWatch = watch;
-    const longest = watch.longest;
-    watch.longest = 0;
-    watch.last = performance.now();
-    if (!watch.running) {
-      watch.running = true;
-      const tick = (now) => {
-        watch.longest = Math.max(watch.longest, now - watch.last);
-        watch.last = now;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    }
-    return longest;
-  })()`);
 }
 
 const pct = (x: number): string => `${(x * 100).toFixed(0)}%`;

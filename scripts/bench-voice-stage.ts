@@ -23,7 +23,7 @@ import { endpoints } from '../protocol/endpoints';
 import { stageEndpoint } from '../protocol/stage';
 import { mediaWebhookPath } from '../server/src/media/webhooks';
 import type { CrowdAnswer, CrowdTask, Joined } from './bench-stage-crowd';
-import { closeServer, seedPreferences, serve } from './bench-kit';
+import { closeServer, frameWatch, seedPreferences, serve } from './bench-kit';
 import { spawnBackend } from './child-server';
 import { startLiveKit } from './livekit-server';
 import { freePort } from './postgres-server';
@@ -186,27 +186,6 @@ async function read(w: Watched): Promise<Reading> {
     task: get('TaskDuration'),
     pageAt: get('Timestamp'),
   };
-}
-
-/** Starts recording the longest gap between drawn frames; the next call reads and restarts it. */
-function frameWatch(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const watch = window.frameWatch ?? { longest: 0, last: performance.now(), running: false };
-    window.frameWatch = watch;
-    const longest = watch.longest;
-    watch.longest = 0;
-    watch.last = performance.now();
-    if (!watch.running) {
-      watch.running = true;
-      const tick = (now) => {
-        watch.longest = Math.max(watch.longest, now - watch.last);
-        watch.last = now;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    }
-    return longest;
-  })()`);
 }
 
 /** The page's figures and both servers' CPU over one window. */
