@@ -219,12 +219,19 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
   it.each([
     ['removed', 'remove', moderationEvents.removed, 1],
     ['ended', 'end', moderationEvents.ended, 2],
+    // Told as a removal: the blocked person learns no more than that.
+    ['blocked by the host', 'block', moderationEvents.removed, null],
   ] as const)(
     'a socket away for a moment when its member is %s comes back out of the room, told, with no line',
     async (_, action, event, who) => {
       if (!urls) throw new Error('not started');
       const roomId = await room(`Away ${action}`);
-      const member = members[who] as TestClient;
+      // A block stays in the database the layouts share: the blocked one is of this layout alone.
+      const member =
+        who === null
+          ? await signIn(urls.host, `blocked-${layout.name.replace(/\W+/g, '-')}@example.org`, 'B')
+          : (members[who] as TestClient);
+      if (!ids.has(member)) ids.set(member, String((await call(member, endpoints.me))['id']));
       // A speaker of its own: the layouts share one database, and its send allowance with it.
       const talker = await signIn(
         urls.host,
@@ -254,8 +261,12 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
         )
         .toBe(1);
       expect(await ask(speaker, chatEvents.send, { roomId, text: 'while away' })).toEqual({});
-      const body = action === 'remove' ? { userId: ids.get(member) } : {};
-      expect((await act(host, urls.host, roomId, action, body)).status).toBe(200);
+      if (action === 'block') {
+        expect(await call(host, endpoints.block, { userId: ids.get(member) })).toBe(true);
+      } else {
+        const body = action === 'remove' ? { userId: ids.get(member) } : {};
+        expect((await act(host, urls.host, roomId, action, body)).status).toBe(200);
+      }
 
       const told = next(socket, event);
       const back = next(socket, 'connect');
@@ -265,7 +276,7 @@ describe.runIf(media || ci).each(layouts.filter((layout) => layout.runs))('$name
       expect(socket.recovered).toBe(true);
       const sent = await ask(socket, chatEvents.send, { roomId, text: 'in an ended room?' });
       expect(sent).toEqual({ error: 'Join the room before sending' });
-      if (action === 'remove') {
+      if (action !== 'end') {
         // The room goes on without them.
         expect(await ask(speaker, chatEvents.send, { roomId, text: 'after' })).toEqual({});
       }

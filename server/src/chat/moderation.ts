@@ -17,9 +17,14 @@ const across = {
   suspended: 'moderation:suspended',
 } as const;
 
-/** The event that tells a socket it is out of a room: removed, or the room is over. */
+/**
+ * The event that tells a socket it is out of a room: removed (a block by the host reads as one, as
+ * its refusal does), or the room is over.
+ */
 export function outEvent(refusal: Refusal): string {
-  return refusal.kind === 'removed' ? moderationEvents.removed : moderationEvents.ended;
+  return refusal.kind === 'removed' || refusal.kind === 'blocked'
+    ? moderationEvents.removed
+    : moderationEvents.ended;
 }
 
 /** Tells the socket it is out of the room, and takes it out of the room's channel. */
