@@ -26,7 +26,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Server } from 'socket.io';
-import { frameWatch } from './bench-kit';
+import { frameWatch, seedPreferences } from './bench-kit';
 
 const throttling = 4;
 const rates = [20, 50, 200] as const;
@@ -218,17 +218,9 @@ async function enterRoom(
   options: ChatPhaseOptions,
   chatUrl: string,
 ): Promise<Page> {
+  // The context is the page's own, so its seed reaches this page alone.
+  await seedPreferences(context, { ...options.user, server: chatUrl, role: 'user' });
   const page = await context.newPage();
-  await page.addInitScript(
-    (values: Record<string, string>) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of Object.entries(values)) {
-        localStorage.setItem(`CapacitorStorage.${key}`, value);
-      }
-    },
-    { ...options.user, server: chatUrl, role: 'user' },
-  );
   await page.goto(options.app);
   const tile = page.locator('belto-home-page').getByText(options.roomTitle, { exact: true });
   await tile.first().click({ timeout: 30_000 });
