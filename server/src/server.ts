@@ -217,7 +217,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const accountDeps = {
       records,
       io,
-      chat: new ChatModeration(io, records, log, cluster),
+      chat: chatModeration,
       media,
       log,
     };
